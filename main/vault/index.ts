@@ -1,0 +1,5 @@
+import type { AppContext } from '../core/context.js';
+
+export function installVault(ctx: AppContext): void {
+  void ctx;
+}

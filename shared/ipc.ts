@@ -1,0 +1,260 @@
+import { z } from 'zod';
+
+/** Every channel between the two halves: key -> channel name. */
+export const IpcChannels = {
+  // events, back end -> interface
+  dataChanged: 'event:data-changed',
+  updateProgress: 'event:update-progress',
+  syncEvent: 'event:sync',
+  linkAsk: 'event:link-ask',
+  // requests, in catalogue order
+  ping: 'app:ping',
+  getVersion: 'app:get-version',
+  openExternal: 'app:open-external',
+  appCheckUpdate: 'app:check-update',
+  appInstallUpdate: 'app:install-update',
+  openDataFolder: 'app:open-data-folder',
+  copyText: 'app:copy-text',
+  getPrefs: 'app:get-prefs',
+  setPref: 'app:set-pref',
+  backupExport: 'backup:export',
+  backupImport: 'backup:import',
+  backupImportBrowser: 'backup:import-browser',
+  vaultState: 'vault:state',
+  vaultList: 'vault:list',
+  vaultAdd: 'vault:add',
+  vaultUpdate: 'vault:update',
+  vaultDelete: 'vault:delete',
+  vaultReveal: 'vault:reveal',
+  vaultCopy: 'vault:copy',
+  generateRun: 'generate:run',
+  emailsList: 'emails:list',
+  emailsAdd: 'emails:add',
+  emailsRemove: 'emails:remove',
+  accountCatchAllGet: 'accounts:catchall-get',
+  accountCatchAllSet: 'accounts:catchall-set',
+  faviconFetch: 'favicon:fetch',
+  transferVerifyAuth: 'transfer:verify-auth',
+  transferBuild: 'transfer:build',
+  transferImport: 'transfer:import',
+  syncStartHost: 'sync:start-host',
+  syncStopHost: 'sync:stop-host',
+  syncHostState: 'sync:host-state',
+  syncJoin: 'sync:join',
+  linkStatus: 'link:status',
+  linkForget: 'link:forget',
+  linkAnswer: 'link:answer',
+  authUnlock: 'auth:unlock',
+  authUnlockRecovery: 'auth:unlock-recovery',
+  authEnablePassword: 'auth:enable-password',
+  authChangePassword: 'auth:change-password',
+  authDisablePassword: 'auth:disable-password',
+  authLock: 'auth:lock',
+  authTotpEnroll: 'auth:totp-enroll',
+  authTotpEnable: 'auth:totp-enable',
+  authTotpDisable: 'auth:totp-disable',
+  authTotpVerify: 'auth:totp-verify',
+  authTotpVerifyRecovery: 'auth:totp-verify-recovery',
+} as const;
+
+export type ChannelKey = keyof typeof IpcChannels;
+export type ChannelName = (typeof IpcChannels)[ChannelKey];
+
+export const EVENT_CHANNELS = [
+  IpcChannels.dataChanged,
+  IpcChannels.updateProgress,
+  IpcChannels.syncEvent,
+  IpcChannels.linkAsk,
+] as const;
+export type EventChannel = (typeof EVENT_CHANNELS)[number];
+
+/** Served without validation, wrapper or logging. */
+export const BARE_CHANNELS = [IpcChannels.ping, IpcChannels.getVersion] as const;
+export type BareChannel = (typeof BARE_CHANNELS)[number];
+
+/** After these the wrapper itself sends "event:data-changed". */
+export const MUTATING_CHANNELS: ReadonlySet<string> = new Set<string>([
+  IpcChannels.vaultAdd,
+  IpcChannels.vaultUpdate,
+  IpcChannels.vaultDelete,
+]);
+
+// ---- schema building blocks -------------------------------------------------
+
+/** text a-b, counted in UTF-16 code units (what String.length counts). */
+const text = (min = 0, max?: number) => {
+  let s = z.string();
+  if (min > 0) s = s.min(min);
+  if (max !== undefined) s = s.max(max);
+  return s;
+};
+const optNull = <T extends z.ZodTypeAny>(s: T) => s.nullable().optional();
+const anything = z.any();
+const none = z.any();
+
+export const PREF_KEYS = ['captureProtection', 'clipboardClearSeconds', 'fetchSiteIcons', 'linkAskBeforeFill'] as const;
+export type PrefKey = (typeof PREF_KEYS)[number];
+
+const loginFields = {
+  domain: optNull(text(0, 253)),
+  iconDataUrl: optNull(text(0, 1_000_000)),
+  username: optNull(text(0, 500)),
+  email: optNull(text(0, 320)),
+};
+const organisationFields = {
+  group: optNull(text(0, 100)),
+  tags: z.array(text(1, 60)).max(30).optional(),
+};
+
+export const vaultAddSchema = z.object({
+  name: text(1, 200),
+  type: text(1, 64),
+  tag: optNull(text(0, 500)),
+  value: text(1),
+  publicPart: optNull(z.string()),
+  meta: optNull(z.record(z.string(), z.string())),
+  ...loginFields,
+  ...organisationFields,
+});
+
+export const vaultUpdateSchema = z.object({
+  id: text(1),
+  name: text(1, 200).optional(),
+  tag: optNull(text(0, 500)),
+  value: text(1).optional(),
+  ...loginFields,
+  ...organisationFields,
+});
+
+/** The payload schema of every request channel. */
+export const RequestSchemas = {
+  [IpcChannels.ping]: none,
+  [IpcChannels.getVersion]: none,
+  [IpcChannels.openExternal]: z.object({ url: z.string() }),
+  [IpcChannels.appCheckUpdate]: anything,
+  [IpcChannels.appInstallUpdate]: anything,
+  [IpcChannels.openDataFolder]: anything,
+  [IpcChannels.copyText]: z.object({ text: z.string() }),
+  [IpcChannels.getPrefs]: anything,
+  [IpcChannels.setPref]: z.object({
+    key: z.enum(PREF_KEYS),
+    value: z.union([z.boolean(), z.number().int().min(5).max(120)]),
+  }),
+  [IpcChannels.backupExport]: z.object({ password: text(6, 400) }),
+  [IpcChannels.backupImport]: z.object({ password: text(6, 400) }),
+  [IpcChannels.backupImportBrowser]: z.object({ deleteFile: z.boolean() }),
+  [IpcChannels.vaultState]: anything,
+  [IpcChannels.vaultList]: anything,
+  [IpcChannels.vaultAdd]: vaultAddSchema,
+  [IpcChannels.vaultUpdate]: vaultUpdateSchema,
+  [IpcChannels.vaultDelete]: z.object({ id: text(1) }),
+  [IpcChannels.vaultReveal]: z.object({ id: text(1) }),
+  [IpcChannels.vaultCopy]: z.object({
+    id: text(1),
+    field: z.enum(['value', 'public', 'username', 'email']).optional(),
+  }),
+  [IpcChannels.generateRun]: z.object({
+    type: text(1, 64),
+    tag: optNull(text(0, 500)),
+    options: z.record(z.string(), z.union([z.string(), z.number(), z.boolean()])).optional(),
+  }),
+  [IpcChannels.emailsList]: anything,
+  [IpcChannels.emailsAdd]: z.object({ address: text(3, 320) }),
+  [IpcChannels.emailsRemove]: z.object({ address: text(3, 320) }),
+  [IpcChannels.accountCatchAllGet]: anything,
+  [IpcChannels.accountCatchAllSet]: z.object({ domain: text(0, 253).nullable() }),
+  [IpcChannels.faviconFetch]: z.object({ domain: text(3, 253) }),
+  [IpcChannels.transferVerifyAuth]: z.object({
+    password: text(0, 400).optional(),
+    totpToken: text(0, 12).optional(),
+  }),
+  [IpcChannels.transferBuild]: z.object({
+    ids: z.array(text(1)).min(1),
+    transferPassword: text(6, 400),
+    includeEmails: z.boolean(),
+  }),
+  [IpcChannels.transferImport]: z.object({
+    frames: z.array(text(1)).min(1).max(4000),
+    transferPassword: text(1, 400),
+  }),
+  [IpcChannels.syncStartHost]: anything,
+  [IpcChannels.syncStopHost]: anything,
+  [IpcChannels.syncHostState]: anything,
+  [IpcChannels.syncJoin]: z.object({
+    code: text(10, 40),
+    direction: z.enum(['send', 'receive', 'merge']).default('merge'),
+  }),
+  [IpcChannels.linkStatus]: anything,
+  [IpcChannels.linkForget]: z.object({ path: text(1, 32768) }),
+  [IpcChannels.linkAnswer]: z.object({ id: text(1, 32), allow: z.boolean().nullable() }),
+  [IpcChannels.authUnlock]: z.object({ password: text(1, 400) }),
+  [IpcChannels.authUnlockRecovery]: z.object({ code: text(1, 64) }),
+  [IpcChannels.authEnablePassword]: z.object({ password: text(6, 400) }),
+  [IpcChannels.authChangePassword]: z.object({ currentPassword: text(1, 400), newPassword: text(6, 400) }),
+  [IpcChannels.authDisablePassword]: z.object({ currentPassword: text(1, 400) }),
+  [IpcChannels.authLock]: anything,
+  [IpcChannels.authTotpEnroll]: anything,
+  [IpcChannels.authTotpEnable]: z.object({ secret: text(8, 128), token: text(4, 12) }),
+  [IpcChannels.authTotpDisable]: z.object({ token: text(4, 12) }),
+  [IpcChannels.authTotpVerify]: z.object({ token: text(4, 12) }),
+  [IpcChannels.authTotpVerifyRecovery]: z.object({ code: text(1, 64) }),
+} as const satisfies Record<Exclude<ChannelName, EventChannel>, z.ZodTypeAny>;
+
+export type RequestChannel = keyof typeof RequestSchemas;
+/** What a handler receives: the validated copy. */
+export type RequestPayload<C extends RequestChannel> = z.output<(typeof RequestSchemas)[C]>;
+/** What a caller may send. */
+export type RequestInput<C extends RequestChannel> = z.input<(typeof RequestSchemas)[C]>;
+
+export const REQUEST_CHANNELS = Object.keys(RequestSchemas) as RequestChannel[];
+
+export class ValidationError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ValidationError';
+  }
+}
+
+/** A message naming each failing field and its rule, never the value sent. */
+export function describeIssues(channel: string, issues: readonly z.core.$ZodIssue[]): string {
+  const parts = issues.map((issue) => {
+    const path = issue.path.length ? issue.path.map(String).join('.') : '(payload)';
+    return `${path}: ${ruleOf(issue)}`;
+  });
+  return `Invalid payload for ${channel}: ${parts.join('; ')}`;
+}
+
+function ruleOf(issue: z.core.$ZodIssue): string {
+  switch (issue.code) {
+    case 'invalid_type':
+      return `expected ${issue.expected}`;
+    case 'too_small':
+      return issue.origin === 'string'
+        ? `must be at least ${issue.minimum} characters`
+        : issue.origin === 'array'
+          ? `must hold at least ${issue.minimum} items`
+          : `must be at least ${issue.minimum}`;
+    case 'too_big':
+      return issue.origin === 'string'
+        ? `must be at most ${issue.maximum} characters`
+        : issue.origin === 'array'
+          ? `must hold at most ${issue.maximum} items`
+          : `must be at most ${issue.maximum}`;
+    case 'invalid_value':
+      return `must be one of ${issue.values.map((v) => JSON.stringify(v)).join(', ')}`;
+    case 'invalid_union':
+      return 'does not match any allowed form';
+    case 'not_multiple_of':
+      return 'must be a whole number';
+    default:
+      return 'is invalid';
+  }
+}
+
+/** Validate one payload; throws ValidationError, returns the cleaned copy. */
+export function validatePayload<C extends RequestChannel>(channel: C, payload: unknown): RequestPayload<C> {
+  const schema = RequestSchemas[channel] as z.ZodTypeAny;
+  const result = schema.safeParse(payload);
+  if (!result.success) throw new ValidationError(describeIssues(channel, result.error.issues));
+  return result.data as RequestPayload<C>;
+}

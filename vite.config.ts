@@ -1,0 +1,9 @@
+import { defineConfig } from 'vite';
+
+// No React plugin: esbuild's automatic JSX runtime is all the page needs.
+export default defineConfig({
+  root: 'renderer',
+  base: './',
+  esbuild: { jsx: 'automatic' },
+  build: { outDir: '../dist/renderer', emptyOutDir: true, sourcemap: false, target: 'es2022' },
+});
