@@ -1,5 +1,6 @@
 import type { AppContext } from '../core/context.js';
+import { installAuth } from './auth.js';
 
 export function installVault(ctx: AppContext): void {
-  void ctx;
+  installAuth(ctx);
 }
