@@ -1,0 +1,62 @@
+import { coerceOptions, getGenerator, type GenerateResult, type GeneratorOptions } from '../../shared/generators.js';
+import { bool, num, str } from './readers.js';
+import { generatePassphrase, generatePassword, generateUsername } from './text.js';
+import { generateSymmetricKey, generateToken } from './keys-simple.js';
+import { generateSshKey } from './ssh.js';
+import { generatePgpKey } from './pgp.js';
+
+export interface GenerateRequest {
+  type: string;
+  tag?: string | null;
+  options?: Record<string, unknown>;
+}
+
+interface Produced {
+  value: string;
+  publicPart?: string | null;
+  meta: Record<string, string>;
+}
+
+type Generator = (o: GeneratorOptions, tag: string | null) => Produced | Promise<Produced>;
+
+const ssh = (type: string): Generator => (o, tag) => generateSshKey(type, num(o.bits, 3072), str(o.curve, 'nistp256'), tag);
+
+const RUNNERS: Record<string, Generator> = {
+  password: (o) =>
+    generatePassword(num(o.length, 20), bool(o.lower), bool(o.upper), bool(o.digits), bool(o.symbols), bool(o.avoidAmbiguous)),
+  passphrase: (o) => generatePassphrase(num(o.words, 6), str(o.separator, '-'), bool(o.capitalize)),
+  username: (o) => generateUsername(num(o.words, 2), str(o.separator, '_'), bool(o.number)),
+  'ssh-ed25519': ssh('ssh-ed25519'),
+  'ssh-rsa': ssh('ssh-rsa'),
+  'ssh-ecdsa': ssh('ssh-ecdsa'),
+  pgp: (o, tag) => generatePgpKey(str(o.keyType, 'ecc'), tag),
+  'aes-key': (o) => generateSymmetricKey(num(o.bits, 256), str(o.encoding, 'base64')),
+  'api-token': (o) => generateToken(num(o.bytes, 32), str(o.encoding, 'base64url')),
+};
+
+function cleanTag(supportsTag: boolean, tag: unknown): string | null {
+  if (!supportsTag || typeof tag !== 'string') return null;
+  const t = tag.trim();
+  return t === '' ? null : t;
+}
+
+/**
+ * Runs one generation request. The text generators answer at once; the key
+ * generators give a promise. An unknown type fails before anything is drawn.
+ */
+export function runGenerator(request: GenerateRequest): GenerateResult | Promise<GenerateResult> {
+  const def = getGenerator(request.type);
+  const runner = def && RUNNERS[def.type];
+  if (!def || !runner) throw new Error(`Unknown generator type: ${request.type}`);
+  const options = coerceOptions(def, request.options);
+  const tag = cleanTag(def.supportsTag, request.tag);
+  const finish = (p: Produced): GenerateResult => ({
+    type: request.type,
+    tag,
+    value: p.value,
+    publicPart: p.publicPart ?? null,
+    meta: p.meta,
+  });
+  const produced = runner(options, tag);
+  return produced instanceof Promise ? produced.then(finish) : finish(produced);
+}

@@ -1,0 +1,91 @@
+import { pick, uniformInt } from './random.js';
+import { WORDLIST } from './wordlist.js';
+
+export { WORDLIST };
+
+/** The four character sets, disjoint, in group order. */
+export const SETS = Object.freeze({
+  lower: 'abcdefghijklmnopqrstuvwxyz',
+  upper: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ',
+  digits: '0123456789',
+  symbols: '!@#$%^&*()-_=+[]{};:,.?',
+});
+
+/** Characters easily mistaken for one another; only the first six occur in the sets. */
+export const AMBIGUOUS = 'O0oIl1|`';
+
+export interface TextResult {
+  value: string;
+  meta: Record<string, string>;
+}
+
+/** Entropy in whole bits, halves rounded up. */
+const bitsOf = (count: number, choices: number) => String(Math.round(count * Math.log2(choices)));
+
+interface Groups {
+  groups: string[];
+  pool: string;
+}
+
+// Nine-odd toggle combinations at most; each pool is built once.
+const groupCache = new Map<string, Groups>();
+
+function groupsFor(lower: boolean, upper: boolean, digits: boolean, symbols: boolean, avoidAmbiguous: boolean): Groups {
+  const id = [lower, upper, digits, symbols, avoidAmbiguous].map(Number).join('');
+  let hit = groupCache.get(id);
+  if (!hit) {
+    const chosen: string[] = [];
+    if (lower) chosen.push(SETS.lower);
+    if (upper) chosen.push(SETS.upper);
+    if (digits) chosen.push(SETS.digits);
+    if (symbols) chosen.push(SETS.symbols);
+    // Nothing chosen is not an error: fall back to lower case.
+    if (chosen.length === 0) chosen.push(SETS.lower);
+    const groups = avoidAmbiguous ? chosen.map((s) => [...s].filter((c) => !AMBIGUOUS.includes(c)).join('')) : chosen;
+    hit = { groups, pool: groups.join('') };
+    groupCache.set(id, hit);
+  }
+  return hit;
+}
+
+export function generatePassword(
+  length: number,
+  lower: boolean,
+  upper: boolean,
+  digits: boolean,
+  symbols: boolean,
+  avoidAmbiguous: boolean,
+): TextResult {
+  const { groups, pool } = groupsFor(lower, upper, digits, symbols, avoidAmbiguous);
+  const target = Math.max(Math.floor(length), groups.length);
+  // One from each chosen group guarantees every set occurs; the shuffle hides where.
+  const chars: string[] = groups.map((g) => pick(g));
+  while (chars.length < target) chars.push(pick(pool));
+  for (let i = chars.length - 1; i > 0; i--) {
+    const j = uniformInt(i + 1);
+    const t = chars[i];
+    chars[i] = chars[j];
+    chars[j] = t;
+  }
+  const value = chars.join('');
+  return { value, meta: { bits: bitsOf(value.length, pool.length), length: String(value.length) } };
+}
+
+const capitalise = (w: string) => w.charAt(0).toUpperCase() + w.slice(1);
+
+export function generatePassphrase(words: number, separator: string, capitalize: boolean): TextResult {
+  const out: string[] = [];
+  for (let i = 0; i < words; i++) {
+    const w = pick(WORDLIST);
+    out.push(capitalize ? capitalise(w) : w);
+  }
+  return { value: out.join(separator), meta: { bits: bitsOf(out.length, WORDLIST.length), words: String(out.length) } };
+}
+
+export function generateUsername(words: number, separator: string, number: boolean): TextResult {
+  const out: string[] = [];
+  for (let i = 0; i < words; i++) out.push(pick(WORDLIST));
+  let value = out.join(separator);
+  if (number) value += separator + String(10 + uniformInt(90));
+  return { value, meta: { words: String(out.length) } };
+}
