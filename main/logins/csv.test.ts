@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { loginsFromCsv, parseCsv } from './csv.js';
+
+const NOT_EXPORT = null;
+
+describe('parseCsv', () => {
+  it.each([
+    ['quoted comma', 'a,"b,c",d', [['a', 'b,c', 'd']]],
+    ['quoted line break', '"x\r\ny",z', [['x\r\ny', 'z']]],
+    ['doubled quote', '"say ""hi""",2', [['say "hi"', '2']]],
+    ['quote inside a field', 'a"b"c,d', [['abc', 'd']]],
+    ['CRLF, LF and CR alone', 'a\r\nb\nc\rd', [['a'], ['b'], ['c'], ['d']]],
+    ['final line end adds nothing', 'a,b\n', [['a', 'b']]],
+    ['byte order mark skipped', '\uFEFFurl,password', [['url', 'password']]],
+    ['only the first BOM is skipped', '\uFEFF\uFEFFa', [['\uFEFFa']]],
+    ['blank and comma-only lines dropped', '\n\na\n,,,\n\r\nb', [['a'], ['b']]],
+    ['unclosed quote runs to the end', 'a,"b\nc,d', [['a', 'b\nc,d']]],
+    ['fields are not trimmed', ' a , b ', [[' a ', ' b ']]],
+    ['ragged records', 'a\nb,c,d\n', [['a'], ['b', 'c', 'd']]],
+    ['trailing empty field kept', 'a,\n', [['a', '']]],
+    ['empty quoted field', '"",x', [['', 'x']]],
+    ['empty text', '', []],
+  ])('%s', (_name, text, records) => {
+    expect(parseCsv(text)).toEqual(records);
+  });
+});
+
+describe('loginsFromCsv', () => {
+  it('reads the export of each browser family', () => {
+    const firefox = [
+      '"url","username","password","httpRealm","formActionOrigin","guid","timeCreated","timeLastUsed","timePasswordChanged"',
+      '"https://www.example.com","alice@example.com","p,w1",,"https://www.example.com","{a-1}","1700000000123","1700000000999","1700000000500"',
+    ].join('\r\n');
+    const chromium = ['name,url,username,password,note', 'example.com,https://accounts.example.com/login,alice,pw2,'].join('\n');
+    const safari = ['Title,URL,Username,Password,Notes,OTPAuth', 'shop (bob),https://shop.example.co.uk/,bob,pw3,,'].join('\n');
+
+    expect(loginsFromCsv(firefox)).toEqual({
+      logins: [
+        {
+          name: 'Example',
+          type: 'login',
+          value: 'p,w1',
+          domain: 'example.com',
+          username: null,
+          email: 'alice@example.com',
+          createdAt: '2023-11-14T22:13:20.123Z',
+        },
+      ],
+      skipped: 0,
+    });
+    expect(loginsFromCsv(chromium)?.logins).toEqual([
+      { name: 'Example', type: 'login', value: 'pw2', domain: 'accounts.example.com', username: 'alice', email: null },
+    ]);
+    expect(loginsFromCsv(safari)?.logins).toEqual([
+      { name: 'Example', type: 'login', value: 'pw3', domain: 'shop.example.co.uk', username: 'bob', email: null },
+    ]);
+  });
+
+  it('names logins by bare host, app address or "Login" and keeps the password as read', () => {
+    const csv = [
+      ' URL ,Password, USERNAME ,timecreated',
+      'http://192.168.1.10:8080/admin, pw ,root,0',
+      ' android://hash@com.example.app/ ,pw,,soon',
+      ',pw,  ,',
+      'https://intranet/,pw,x',
+      'https://b.com,,nobody,1',
+      'https://b.com',
+    ].join('\n');
+    const result = loginsFromCsv(csv);
+    expect(result?.skipped).toBe(2);
+    expect(result?.logins).toEqual([
+      { name: '192.168.1.10:8080', type: 'login', value: ' pw ', domain: '192.168.1.10:8080', username: 'root', email: null },
+      { name: 'android://hash@com.example.app/', type: 'login', value: 'pw', domain: null, username: null, email: null },
+      { name: 'Login', type: 'login', value: 'pw', domain: null, username: null, email: null },
+      { name: 'intranet', type: 'login', value: 'pw', domain: 'intranet', username: 'x', email: null },
+    ]);
+  });
+
+  it('uses the later of two columns with one name', () => {
+    const result = loginsFromCsv('url,password,password\nhttps://b.com,first,second');
+    expect(result?.logins.map((l) => l.value)).toEqual(['second']);
+  });
+
+  it.each([
+    ['empty text', ''],
+    ['blank lines', '\n\r\n\n'],
+    ['url but no password', 'url,username\nhttps://b.com,bob'],
+    ['password but no url', 'name,password\nb,pw'],
+    ['a byte order mark only', '\uFEFF'],
+  ])('%s is not a password export', (_name, text) => {
+    expect(loginsFromCsv(text)).toBe(NOT_EXPORT);
+  });
+
+  it('gives nothing for a header-only file', () => {
+    expect(loginsFromCsv('\uFEFFurl,username,password\r\n')).toEqual({ logins: [], skipped: 0 });
+  });
+
+  it('survives hostile text without throwing', () => {
+    const wide = `url,password,${Array.from({ length: 100_000 }, (_, i) => `c${i}`).join(',')}\nhttps://b.com,pw\n`;
+    expect(loginsFromCsv(wide)?.logins).toHaveLength(1);
+    const garbage = Buffer.from(Array.from({ length: 65_536 }, (_, i) => (i * 7919) % 256)).toString('utf8');
+    const fromGarbage = loginsFromCsv(garbage);
+    expect(fromGarbage === null || Array.isArray(fromGarbage.logins)).toBe(true);
+    expect(loginsFromCsv('url,password\nhttps://b.com,"pw\nhttps://c.com,x')?.logins.map((l) => l.value)).toEqual([
+      'pw\nhttps://c.com,x',
+    ]);
+    const mixed = 'url,password\rhttps://a.com,1\r\nhttps://b.com,2\nhttps://c.com,3';
+    expect(loginsFromCsv(mixed)?.logins.map((l) => l.domain)).toEqual(['a.com', 'b.com', 'c.com']);
+  });
+});
