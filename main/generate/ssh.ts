@@ -28,8 +28,8 @@ async function privatePem(type: string, bits: number, curve: string): Promise<st
 export async function generateSshKey(type: string, bits: number, curve: string, comment: string | null): Promise<KeyResult> {
   const key = sshpk.parsePrivateKey(await privatePem(type, bits, curve), 'pkcs8');
   const c = (comment ?? '').trim();
-  // sshpk invents no comment of its own: unset stays unset in both files.
-  if (c) key.comment = c;
+  // The PKCS#8 reader names the key "(unnamed)"; no comment means none in either file.
+  key.comment = c;
   const pub = key.toPublic();
   return {
     value: key.toString('ssh-private'),
