@@ -1,0 +1,8 @@
+import type { KorvaneApi } from './api.js';
+
+declare global {
+  interface Window {
+    api: KorvaneApi;
+  }
+}
+export {};
