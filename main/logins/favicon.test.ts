@@ -45,7 +45,7 @@ const routes: Record<string, Route> = {
   'root.icons.test /favicon.ico': send(200, 'image/png; charset=binary', PNG),
   'page.icons.test /': send(200, 'text/html', '<html><head><LINK Rel="Shortcut Icon" type="image/svg+xml" HREF="img/i.svg"></head></html>'),
   'page.icons.test /img/i.svg': send(200, 'image/svg+xml', SVG),
-  'plain.icons.test /': (res) => send(200, 'text/html', `<link rel="icon" href="http://127.0.0.1:${port(plain)}/i.png">`)(res),
+  'plain.icons.test /': (res, req) => send(200, 'text/html', `<link rel="icon" href="http://127.0.0.1:${port(plain)}/i.png">`)(res, req),
   'wrongtype.icons.test /favicon.ico': send(200, 'text/plain', PNG),
   'wrongtype.icons.test /': send(200, 'text/html', '<link rel="stylesheet" href="/s.css"><p>no icon</p>'),
   'reset.icons.test /': (_res, req) => req.socket.destroy(),
