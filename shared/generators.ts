@@ -226,9 +226,12 @@ export const GENERATORS: readonly GeneratorDef[] = deepFreeze<GeneratorDef[]>([
   },
 ]);
 
+const BY_TYPE = new Map<string, GeneratorDef>();
+for (const d of GENERATORS) if (!BY_TYPE.has(d.type)) BY_TYPE.set(d.type, d);
+
 /** The catalogue entry of a type, matched exactly. */
 export function getGenerator(type: string): GeneratorDef | undefined {
-  return GENERATORS.find((d) => d.type === type);
+  return BY_TYPE.get(type);
 }
 
 /** Every option of a definition at its default, in the definition's order. */
@@ -285,7 +288,8 @@ export function coerceOptions(def: GeneratorDef, raw?: unknown): GeneratorOption
   const out: GeneratorOptions = {};
   for (const o of def.options) {
     const supplied = map && Object.hasOwn(map, o.key) ? map[o.key] : undefined;
-    out[o.key] = coerceOne(o, supplied === undefined || supplied === null ? o.default : supplied);
+    // Defaults are valid by construction and need no cleaning.
+    out[o.key] = supplied === undefined || supplied === null || supplied === o.default ? o.default : coerceOne(o, supplied);
   }
   return out;
 }

@@ -40,6 +40,10 @@ function cleanTag(supportsTag: boolean, tag: unknown): string | null {
   return t === '' ? null : t;
 }
 
+function result(type: string, tag: string | null, p: Produced): GenerateResult {
+  return { type, tag, value: p.value, publicPart: p.publicPart ?? null, meta: p.meta };
+}
+
 /**
  * Runs one generation request. The text generators answer at once; the key
  * generators give a promise. An unknown type fails before anything is drawn.
@@ -50,13 +54,8 @@ export function runGenerator(request: GenerateRequest): GenerateResult | Promise
   if (!def || !runner) throw new Error(`Unknown generator type: ${request.type}`);
   const options = coerceOptions(def, request.options);
   const tag = cleanTag(def.supportsTag, request.tag);
-  const finish = (p: Produced): GenerateResult => ({
-    type: request.type,
-    tag,
-    value: p.value,
-    publicPart: p.publicPart ?? null,
-    meta: p.meta,
-  });
   const produced = runner(options, tag);
-  return produced instanceof Promise ? produced.then(finish) : finish(produced);
+  return produced instanceof Promise
+    ? produced.then((p) => result(request.type, tag, p))
+    : result(request.type, tag, produced);
 }

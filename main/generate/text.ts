@@ -23,16 +23,17 @@ export interface TextResult {
 const bitsOf = (count: number, choices: number) => String(Math.round(count * Math.log2(choices)));
 
 interface Groups {
-  groups: string[];
-  pool: string;
+  /** Character codes of each chosen group, in group order. */
+  groups: number[][];
+  pool: number[];
 }
 
-// Nine-odd toggle combinations at most; each pool is built once.
-const groupCache = new Map<string, Groups>();
+// One entry per toggle combination (32 at most), each built once.
+const groupCache: Array<Groups | undefined> = [];
 
 function groupsFor(lower: boolean, upper: boolean, digits: boolean, symbols: boolean, avoidAmbiguous: boolean): Groups {
-  const id = [lower, upper, digits, symbols, avoidAmbiguous].map(Number).join('');
-  let hit = groupCache.get(id);
+  const id = (+lower) | (+upper << 1) | (+digits << 2) | (+symbols << 3) | (+avoidAmbiguous << 4);
+  let hit = groupCache[id];
   if (!hit) {
     const chosen: string[] = [];
     if (lower) chosen.push(SETS.lower);
@@ -41,9 +42,11 @@ function groupsFor(lower: boolean, upper: boolean, digits: boolean, symbols: boo
     if (symbols) chosen.push(SETS.symbols);
     // Nothing chosen is not an error: fall back to lower case.
     if (chosen.length === 0) chosen.push(SETS.lower);
-    const groups = avoidAmbiguous ? chosen.map((s) => [...s].filter((c) => !AMBIGUOUS.includes(c)).join('')) : chosen;
-    hit = { groups, pool: groups.join('') };
-    groupCache.set(id, hit);
+    const groups = chosen.map((set) =>
+      [...set].filter((c) => !avoidAmbiguous || !AMBIGUOUS.includes(c)).map((c) => c.charCodeAt(0)),
+    );
+    hit = { groups, pool: groups.flat() };
+    groupCache[id] = hit;
   }
   return hit;
 }
@@ -58,17 +61,20 @@ export function generatePassword(
 ): TextResult {
   const { groups, pool } = groupsFor(lower, upper, digits, symbols, avoidAmbiguous);
   const target = Math.max(Math.floor(length), groups.length);
+  const codes = new Array<number>(target);
   // One from each chosen group guarantees every set occurs; the shuffle hides where.
-  const chars: string[] = groups.map((g) => pick(g));
-  while (chars.length < target) chars.push(pick(pool));
-  for (let i = chars.length - 1; i > 0; i--) {
+  let n = 0;
+  for (const g of groups) codes[n++] = g[uniformInt(g.length)];
+  while (n < target) codes[n++] = pool[uniformInt(pool.length)];
+  for (let i = target - 1; i > 0; i--) {
     const j = uniformInt(i + 1);
-    const t = chars[i];
-    chars[i] = chars[j];
-    chars[j] = t;
+    const t = codes[i];
+    codes[i] = codes[j];
+    codes[j] = t;
   }
-  const value = chars.join('');
-  return { value, meta: { bits: bitsOf(value.length, pool.length), length: String(value.length) } };
+  const value = String.fromCharCode(...codes);
+  codes.fill(0);
+  return { value, meta: { bits: bitsOf(target, pool.length), length: String(target) } };
 }
 
 const capitalise = (w: string) => w.charAt(0).toUpperCase() + w.slice(1);
