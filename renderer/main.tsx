@@ -1,0 +1,31 @@
+import './styles/palette.css';
+import './styles/app.css';
+import { createRoot } from 'react-dom/client';
+import { hasApi } from './shell/bridge';
+import { applyBootMode } from './styles/boot-appearance';
+import { App } from './shell/App';
+import { LinkPromptSlot } from './shell/slots';
+
+if (!hasApi()) {
+  throw new Error('Korvane bridge unavailable: the bridge was not installed');
+}
+
+applyBootMode();
+
+window.addEventListener('error', (e) => {
+  console.error('[korvane] window error:', e.message);
+});
+window.addEventListener('unhandledrejection', (e) => {
+  const reason = e.reason instanceof Error ? e.reason.message : String(e.reason);
+  console.error('[korvane] unhandled rejection:', reason);
+});
+
+const root = document.getElementById('root');
+if (!root) throw new Error('Korvane page has no #root element');
+createRoot(root).render(
+  <>
+    <App />
+    <LinkPromptSlot />
+  </>,
+);
+console.log('[korvane] renderer mounted');

@@ -1,0 +1,68 @@
+import { useState } from 'react';
+import { api } from '../shell/bridge';
+import { Button } from '../controls/Button';
+import { TextInput } from '../controls/TextInput';
+import { AuthFrame, ErrorLine } from './AuthFrame';
+import { afterUnlock } from './afterUnlock';
+
+type Mode = 'password' | 'recovery';
+
+export function LockScreen() {
+  const [mode, setMode] = useState<Mode>('password');
+  const [input, setInput] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const submit = async () => {
+    if (input === '' || busy) return;
+    setError('');
+    setBusy(true);
+    try {
+      const reply = mode === 'password' ? await api().auth.unlock(input) : await api().auth.unlockRecovery(input);
+      if (reply.ok) {
+        await afterUnlock();
+      } else {
+        setError(reply.reason || 'Unlock failed');
+      }
+    } catch (err) {
+      // A refused request shows no message; the button comes back.
+      console.warn('[korvane] unlock request failed:', err instanceof Error ? err.message : String(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const switchMode = () => {
+    setMode(mode === 'password' ? 'recovery' : 'password');
+    setInput('');
+    setError('');
+  };
+
+  const recovery = mode === 'recovery';
+  return (
+    <AuthFrame
+      heading="Vault locked"
+      text={recovery ? 'Enter one of your recovery codes.' : 'Enter your master password to unlock.'}
+      testId="lock-screen"
+    >
+      <TextInput
+        key={mode}
+        value={input}
+        onChange={setInput}
+        type={recovery ? 'text' : 'password'}
+        mono={recovery}
+        placeholder={recovery ? 'XXXXX-XXXXX' : 'Master password'}
+        ariaLabel={recovery ? 'Recovery code' : 'Master password'}
+        autoFocus
+        onEnter={submit}
+      />
+      <ErrorLine text={error} />
+      <Button full onClick={submit} disabled={busy || input === ''}>
+        {busy ? 'Unlocking...' : 'Unlock'}
+      </Button>
+      <button type="button" className="kv-link kv-auth-switch" onClick={switchMode}>
+        {recovery ? 'Back to password' : 'Use a recovery code instead'}
+      </button>
+    </AuthFrame>
+  );
+}

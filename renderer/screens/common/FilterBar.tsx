@@ -1,0 +1,82 @@
+import { facets, type Filter, type Filterable, type SortOrder } from '../../filter';
+import { SelectInput } from '../../controls/SelectInput';
+
+const SORTS: { value: SortOrder; label: string }[] = [
+  { value: 'recent', label: 'Recently updated' },
+  { value: 'name', label: 'Name A-Z' },
+  { value: 'oldest', label: 'Oldest first' },
+];
+
+interface FilterBarProps {
+  entries: readonly Filterable[];
+  filter: Filter;
+  onChange: (filter: Filter) => void;
+}
+
+const ALL_GROUPS = '\u0000all';
+
+export function FilterBar({ entries, filter, onChange }: FilterBarProps) {
+  const { groups, tags } = facets(entries);
+  const toggleTag = (tag: string) =>
+    onChange({
+      ...filter,
+      tags: filter.tags.includes(tag) ? filter.tags.filter((t) => t !== tag) : [...filter.tags, tag],
+    });
+
+  return (
+    <div className="kv-filter-bar" data-testid="filter-bar">
+      <div className="kv-filter-row">
+        <input
+          className="kv-input kv-search"
+          type="search"
+          placeholder="Search..."
+          aria-label="Search"
+          value={filter.query}
+          spellCheck={false}
+          onChange={(e) => onChange({ ...filter, query: e.target.value })}
+        />
+        {groups.length > 0 && (
+          <div className="kv-filter-select">
+            <SelectInput
+              ariaLabel="Group"
+              value={filter.group ?? ALL_GROUPS}
+              onChange={(v) => onChange({ ...filter, group: v === ALL_GROUPS ? null : v })}
+              options={[{ value: ALL_GROUPS, label: 'All groups' }, ...groups.map((g) => ({ value: g, label: g }))]}
+            />
+          </div>
+        )}
+        <div className="kv-filter-select">
+          <SelectInput
+            ariaLabel="Sort"
+            value={filter.sort}
+            onChange={(v) => onChange({ ...filter, sort: v as SortOrder })}
+            options={SORTS}
+          />
+        </div>
+      </div>
+      {tags.length > 0 && (
+        <div className="kv-tag-filter">
+          {tags.map((t) => {
+            const on = filter.tags.includes(t);
+            return (
+              <button
+                key={t}
+                type="button"
+                className={on ? 'kv-tag-btn kv-tag-btn-on' : 'kv-tag-btn'}
+                aria-pressed={on}
+                onClick={() => toggleTag(t)}
+              >
+                #{t}
+              </button>
+            );
+          })}
+          {filter.tags.length > 0 && (
+            <button type="button" className="kv-link" onClick={() => onChange({ ...filter, tags: [] })}>
+              clear
+            </button>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,95 @@
+import { useState } from 'react';
+import type { SecretSummary } from '../../../shared/vault-types';
+import { facets } from '../../filter';
+import { useVault } from '../../stores/useVault';
+import { Button } from '../../controls/Button';
+import { Field } from '../../controls/Field';
+import { Modal } from '../../controls/Modal';
+import { SelectInput } from '../../controls/SelectInput';
+import { TextArea } from '../../controls/TextArea';
+import { TextInput } from '../../controls/TextInput';
+import { GroupTagFields } from '../common/GroupTagFields';
+
+export const MANUAL_TYPES = ['password', 'ssh-key', 'pgp-key', 'api-token', 'symmetric-key', 'manual'] as const;
+
+interface SecretModalProps {
+  entries: readonly SecretSummary[];
+  entry?: SecretSummary;
+  onClose: () => void;
+}
+
+const orNull = (s: string) => (s.trim() === '' ? null : s.trim());
+
+export function SecretModal({ entries, entry, onClose }: SecretModalProps) {
+  const editing = entry !== undefined;
+  const [name, setName] = useState(entry?.name ?? '');
+  const [type, setType] = useState(entry?.type ?? 'password');
+  const [comment, setComment] = useState(entry?.tag ?? '');
+  const [group, setGroup] = useState(entry?.group ?? '');
+  const [tags, setTags] = useState<string[]>(entry?.tags ?? []);
+  const [value, setValue] = useState('');
+  const [saving, setSaving] = useState(false);
+  const known = facets(entries);
+
+  const types: string[] = [...MANUAL_TYPES];
+  if (entry && !types.includes(entry.type)) types.unshift(entry.type);
+  const canSave = name.trim() !== '' && (editing || value !== '') && !saving;
+
+  const save = async () => {
+    if (!canSave) return;
+    setSaving(true);
+    try {
+      const common = { name: name.trim(), tag: orNull(comment), group: orNull(group), tags };
+      if (entry) await useVault.getState().update({ id: entry.id, ...common });
+      else await useVault.getState().add({ ...common, type, value });
+      onClose();
+    } catch (err) {
+      console.warn('[korvane] save failed:', err instanceof Error ? err.message : String(err));
+      setSaving(false);
+    }
+  };
+
+  return (
+    <Modal title={editing ? 'Edit entry' : 'Add an existing secret'} onClose={onClose} testId="secret-modal">
+      <div className="kv-form">
+        <Field label="Name">
+          <TextInput value={name} onChange={setName} placeholder="GitHub deploy key" autoFocus maxLength={200} />
+        </Field>
+        <Field label="Type">
+          <SelectInput
+            value={type}
+            onChange={setType}
+            disabled={editing}
+            options={types.map((t) => ({ value: t, label: t }))}
+          />
+        </Field>
+        <Field label="Comment (optional)">
+          <TextInput value={comment} onChange={setComment} placeholder="SSH comment / PGP user id" maxLength={500} />
+        </Field>
+        <GroupTagFields
+          group={group}
+          tags={tags}
+          knownGroups={known.groups}
+          knownTags={known.tags}
+          onGroupChange={setGroup}
+          onTagsChange={setTags}
+        />
+        {editing ? (
+          <p className="kv-hint">The stored secret itself is not changed here - reveal it from the list to copy it.</p>
+        ) : (
+          <Field label="Secret value">
+            <TextArea value={value} onChange={setValue} rows={5} mono placeholder="Paste the password or key" />
+          </Field>
+        )}
+        <div className="kv-actions">
+          <Button variant="ghost" onClick={onClose}>
+            Cancel
+          </Button>
+          <Button onClick={save} disabled={!canSave}>
+            {saving ? 'Saving...' : editing ? 'Save changes' : 'Save to vault'}
+          </Button>
+        </div>
+      </div>
+    </Modal>
+  );
+}

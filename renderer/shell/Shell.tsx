@@ -1,0 +1,68 @@
+import { useState } from 'react';
+import { useSession } from '../stores/useSession';
+import { KorvaneMark } from './KorvaneMark';
+import { NavItem } from './NavItem';
+import { TABS, type TabId } from './tabs';
+import { isMobile } from './platform';
+import { SettingsSlot } from './slots';
+import { IconGear, IconKey, IconLock, IconUser } from '../controls/icons';
+import { GeneratorView } from '../screens/generate/GeneratorView';
+import { AccountsView } from '../screens/accounts/AccountsView';
+import { VaultView } from '../screens/vault/VaultView';
+
+const TAB_ICONS = { generate: <IconKey />, accounts: <IconUser />, vault: <IconLock /> } as const;
+
+function ActiveScreen({ tab }: { tab: TabId }) {
+  if (tab === 'accounts') return <AccountsView />;
+  if (tab === 'vault') return <VaultView />;
+  return <GeneratorView />;
+}
+
+export function Shell() {
+  // Own state: a fresh shell (after unlocking) always opens on Generate.
+  const [tab, setTab] = useState<TabId>('generate');
+  const version = useSession((s) => s.version);
+  const setSettingsOpen = useSession((s) => s.setSettingsOpen);
+  const mobile = isMobile();
+
+  return (
+    <div className={mobile ? 'kv-shell kv-shell-mobile' : 'kv-shell'} data-testid="shell">
+      <header className="kv-header">
+        <KorvaneMark />
+        {version !== '' && (
+          <span className="kv-version" data-testid="app-version">
+            v{version}
+          </span>
+        )}
+      </header>
+      <div className="kv-body">
+        {!mobile && (
+          <nav className="kv-nav" aria-label="Main">
+            <div className="kv-nav-tabs">
+              {TABS.map((t) => (
+                <NavItem key={t.id} label={t.label} active={tab === t.id} onClick={() => setTab(t.id)} />
+              ))}
+            </div>
+            <button type="button" className="kv-nav-item kv-nav-settings" onClick={() => setSettingsOpen(true)}>
+              Settings
+            </button>
+          </nav>
+        )}
+        <main className="kv-main">
+          <div className="kv-screen">
+            <ActiveScreen key={tab} tab={tab} />
+          </div>
+        </main>
+      </div>
+      {mobile && (
+        <nav className="kv-bottom-bar" aria-label="Main">
+          {TABS.map((t) => (
+            <NavItem key={t.id} label={t.label} icon={TAB_ICONS[t.id]} active={tab === t.id} onClick={() => setTab(t.id)} />
+          ))}
+          <NavItem label="Settings" icon={<IconGear />} active={false} onClick={() => setSettingsOpen(true)} />
+        </nav>
+      )}
+      <SettingsSlot />
+    </div>
+  );
+}

@@ -1,0 +1,7 @@
+export type TabId = 'generate' | 'accounts' | 'vault';
+
+export const TABS: readonly { id: TabId; label: string }[] = [
+  { id: 'generate', label: 'Generate' },
+  { id: 'accounts', label: 'Accounts' },
+  { id: 'vault', label: 'Vault' },
+];

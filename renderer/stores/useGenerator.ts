@@ -1,0 +1,71 @@
+import { create } from 'zustand';
+import {
+  GENERATORS,
+  defaultOptions,
+  getGenerator,
+  type GenerateResult,
+  type GeneratorDef,
+  type GeneratorOptions,
+  type OptionValue,
+} from '../../shared/generators';
+import { api } from '../shell/bridge';
+
+export interface GeneratorStore {
+  type: string;
+  options: GeneratorOptions;
+  tag: string;
+  result: GenerateResult | null;
+  generating: boolean;
+  setType: (type: string) => void;
+  setOption: (key: string, value: OptionValue) => void;
+  setTag: (text: string) => void;
+  generate: () => Promise<void>;
+  clearResult: () => void;
+}
+
+function optionsFor(type: string): GeneratorOptions {
+  const def = getGenerator(type);
+  return def ? defaultOptions(def) : {};
+}
+
+const FIRST = GENERATORS[0].type;
+
+export const useGenerator = create<GeneratorStore>((set, get) => ({
+  type: FIRST,
+  options: optionsFor(FIRST),
+  tag: '',
+  result: null,
+  generating: false,
+  setType: (type) => set({ type, options: optionsFor(type), tag: '', result: null }),
+  setOption: (key, value) => set({ options: { ...get().options, [key]: value } }),
+  setTag: (tag) => set({ tag }),
+  generate: async () => {
+    const { type, tag, options } = get();
+    const trimmed = tag.trim();
+    set({ generating: true });
+    try {
+      const result = await api().generate.run({ type, tag: trimmed === '' ? null : trimmed, options });
+      set({ result });
+    } catch (err) {
+      // A failed run keeps the previous result and shows nothing.
+      console.warn('[korvane] generate failed:', err instanceof Error ? err.message : String(err));
+    } finally {
+      set({ generating: false });
+    }
+  },
+  clearResult: () => set({ result: null }),
+}));
+
+/** Catalogue entries grouped by `group`, groups in order of first appearance. */
+export function groupBy(defs: readonly GeneratorDef[]): { group: string; defs: GeneratorDef[] }[] {
+  const groups: { group: string; defs: GeneratorDef[] }[] = [];
+  for (const def of defs) {
+    let g = groups.find((x) => x.group === def.group);
+    if (!g) {
+      g = { group: def.group, defs: [] };
+      groups.push(g);
+    }
+    g.defs.push(def);
+  }
+  return groups;
+}
