@@ -27,6 +27,7 @@ const SSH: Array<[string, string, Record<string, string | number>, string | null
   ['ecdsa p256', 'ssh-ecdsa', {}, null, 'ecdsa-sha2-nistp256 ', 'ecdsa', '256', null],
   ['ecdsa p384', 'ssh-ecdsa', { curve: 'nistp384' }, '  me@box  ', 'ecdsa-sha2-nistp384 ', 'ecdsa', '384', 'me@box'],
   ['ecdsa p521', 'ssh-ecdsa', { curve: 'nistp521' }, 'x', 'ecdsa-sha2-nistp521 ', 'ecdsa', '521', 'x'],
+  ['ed25519 multi-line', 'ssh-ed25519', {}, 'a\nssh-ed25519 AAAA b\u001b[2J', 'ssh-ed25519 ', 'ed25519', '256', 'a ssh-ed25519 AAAA b [2J'],
   ['rsa 2048', 'ssh-rsa', { bits: '2048' }, '   ', 'ssh-rsa ', 'rsa', '2048', null],
   ['rsa 3072', 'ssh-rsa', {}, 'deploy key', 'ssh-rsa ', 'rsa', '3072', 'deploy key'],
   ['rsa 4096', 'ssh-rsa', { bits: 4096 }, 'big', 'ssh-rsa ', 'rsa', '4096', 'big'],
@@ -77,7 +78,7 @@ describe('SSH keys', () => {
   it.each(SSH)('%s: ssh-keygen reads the private key, derives our public line and fingerprint', async (name, type, _o, tag, prefix, algorithm, bits, comment) => {
     const r = ssh.get(name)!;
     expect(r.type).toBe(type);
-    expect(r.tag).toBe(comment);
+    expect(r.tag).toBe(tag?.trim() || null);
     expect(r.meta).toEqual({ algorithm, bits, fingerprint: expect.stringMatching(/^SHA256:[A-Za-z0-9+/]{43}$/) });
     expect(r.value).toMatch(/^-----BEGIN OPENSSH PRIVATE KEY-----\n[\s\S]+\n-----END OPENSSH PRIVATE KEY-----\n?$/);
     // Unencrypted: the key file names the cipher and the KDF "none".

@@ -98,6 +98,11 @@ describe('generate:run', () => {
     expect(logger.lines.some((l) => l.level === 'ERROR' && l.line.includes('IPC generate:run failed:'))).toBe(true);
   });
 
+  it('fails a key request with the key generator\'s own error', async () => {
+    // The bracketed part is passed on unchecked; the OpenPGP library refuses a non-address.
+    await expect(generate({ type: 'pgp', tag: 'Bob <bob>' })).rejects.toThrow('Invalid user ID format');
+  });
+
   it('refuses payloads the channel does not take', async () => {
     await expect(generate({ type: 'x'.repeat(65) })).rejects.toThrow();
     await expect(generate({ type: 'password', tag: 'x'.repeat(501) })).rejects.toThrow();

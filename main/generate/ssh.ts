@@ -27,7 +27,9 @@ async function privatePem(type: string, bits: number, curve: string): Promise<st
 /** An unencrypted OpenSSH key pair: "ssh-ed25519", "ssh-ecdsa", otherwise RSA. */
 export async function generateSshKey(type: string, bits: number, curve: string, comment: string | null): Promise<KeyResult> {
   const key = sshpk.parsePrivateKey(await privatePem(type, bits, curve), 'pkcs8');
-  const c = (comment ?? '').trim();
+  // The public half must stay one line, and printing a key must not replay
+  // terminal escapes: control characters in the comment become spaces.
+  const c = (comment ?? '').replace(/\p{Cc}+/gu, ' ').trim();
   // The PKCS#8 reader names the key "(unnamed)"; no comment means none in either file.
   key.comment = c;
   const pub = key.toPublic();

@@ -45,6 +45,13 @@ describe('generatePassword', () => {
     }
   });
 
+  it('grows a too-short length to one character per chosen set', () => {
+    const { value, meta } = generatePassword(2, true, true, true, true, false);
+    expect(value).toHaveLength(4);
+    expect(meta.length).toBe('4');
+    for (const set of Object.values(SETS)) expect(has(value, set)).toBe(true);
+  });
+
   it('never holds a look-alike when they are avoided', () => {
     for (let i = 0; i < 300; i++) {
       expect(has(generatePassword(128, true, true, true, true, true).value, AMBIGUOUS)).toBe(false);
