@@ -156,6 +156,7 @@ describe('parseUserId', () => {
     ['Ada <not checked>', { name: 'Ada', email: 'not checked' }],
     ['Ada <ada@example.org> and more', { name: 'Korvane User', email: 'Ada <ada@example.org> and more' }],
     ['Ada <>', { name: 'Ada <>' }],
+    ['Ada <  >', { name: 'Ada' }],
     ['', { name: 'Korvane User' }],
     ['   ', { name: 'Korvane User' }],
     [null, { name: 'Korvane User' }],

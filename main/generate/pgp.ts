@@ -16,8 +16,10 @@ export function parseUserId(tag: string | null | undefined): UserId {
   if (!t) return { name: DEFAULT_NAME };
   const m = TRAILING_BRACKETS.exec(t);
   if (m) {
-    const name = t.slice(0, m.index).trim();
-    return { name: name || DEFAULT_NAME, email: m[1].trim() };
+    const name = t.slice(0, m.index).trim() || DEFAULT_NAME;
+    const email = m[1].trim();
+    // Brackets holding only spaces carry no address; the key would get none either.
+    return email ? { name, email } : { name };
   }
   if (t.includes('@')) return { name: DEFAULT_NAME, email: t };
   return { name: t };
