@@ -1,0 +1,171 @@
+import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import type { StoredSecret, VaultData } from '../../shared/vault-types.js';
+import { fsyncDir } from '../core/files.js';
+import { aesGcmOpen, aesGcmSeal } from './crypto.js';
+
+export const VAULT_FILE = 'vault.kvv';
+export const VAULT_TMP = 'vault.kvv.tmp';
+export const MAGIC = Buffer.from('KVVAULT1', 'ascii');
+export const CURRENT_SCHEMA = 3;
+export const SNAPSHOT_PREFIX = 'vault.kvv.before-';
+export const SNAPSHOT_SUFFIX = '.kvv';
+export const KEEP_SNAPSHOTS = 8;
+export const TOMBSTONE_MAX_AGE_MS = 180 * 24 * 60 * 60 * 1000;
+export const TOMBSTONE_MAX = 5000;
+export const NOT_A_VAULT = 'Not a Korvane vault file';
+const DAMAGED = 'The vault document is damaged';
+const POSIX = process.platform !== 'win32';
+// "2026-01-02T03-04-05-678Z"
+const STAMP_LEN = 24;
+
+export const vaultPath = (dataDir: string) => join(dataDir, VAULT_FILE);
+export const vaultExists = (dataDir: string) => existsSync(vaultPath(dataDir));
+
+/** Writes `data` to `file` and flushes it to disk before returning; owner-only on POSIX. */
+function writeFlushed(file: string, data: Uint8Array): void {
+  const fd = openSync(file, 'w', 0o600);
+  try {
+    let off = 0;
+    while (off < data.length) off += writeSync(fd, data, off, data.length - off);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  if (POSIX) chmodSync(file, 0o600);
+}
+
+/** The bytes of the vault file for a document: magic, then one sealed blob of its compact JSON. */
+export function encodeVault(key: Uint8Array, data: VaultData): Buffer {
+  const plain = Buffer.from(JSON.stringify(data), 'utf8');
+  try {
+    return Buffer.concat([MAGIC, aesGcmSeal(key, plain)]);
+  } finally {
+    plain.fill(0);
+  }
+}
+
+/**
+ * Seal and write the document whole. The temporary file is flushed before the
+ * rename and the folder after it, so a crash leaves the old vault or the new one.
+ */
+export function writeVault(dataDir: string, key: Uint8Array, data: VaultData): void {
+  const bytes = encodeVault(key, data);
+  const tmp = join(dataDir, VAULT_TMP);
+  writeFlushed(tmp, bytes);
+  renameSync(tmp, vaultPath(dataDir));
+  fsyncDir(dataDir);
+}
+
+/** Reads and opens the vault file; the document as stored, not upgraded. */
+export function readVault(dataDir: string, key: Uint8Array): unknown {
+  const file = readFileSync(vaultPath(dataDir));
+  if (file.length < MAGIC.length || !file.subarray(0, MAGIC.length).equals(MAGIC)) throw new Error(NOT_A_VAULT);
+  const plain = aesGcmOpen(key, file.subarray(MAGIC.length));
+  try {
+    return JSON.parse(plain.toString('utf8'));
+  } finally {
+    plain.fill(0);
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Upgrades a stored document in place to the current schema; newer schemas pass unchanged. */
+export function migrate(raw: unknown, newUid: () => string = randomUUID): VaultData {
+  if (!isObject(raw)) throw new Error(DAMAGED);
+  const d = raw as Record<string, any>;
+  if (typeof d.schema !== 'number' || !(d.schema >= 1)) d.schema = 1;
+  if (d.schema < 2) {
+    if (d.emails == null) d.emails = [];
+    if (d.catchAllDomain === undefined) d.catchAllDomain = null;
+    d.schema = 2;
+  }
+  if (d.schema < 3) {
+    if (d.secrets == null) d.secrets = [];
+    if (Array.isArray(d.secrets)) {
+      for (const s of d.secrets as Record<string, any>[]) {
+        if (!isObject(s)) continue;
+        if (s.uid == null || s.uid === '') s.uid = s.id;
+        if (!('group' in s)) s.group = null;
+        if (s.tags == null) s.tags = [];
+      }
+    }
+    if (d.tombstones == null) d.tombstones = [];
+    if (d.deviceId == null) d.deviceId = newUid();
+    d.schema = 3;
+  }
+  // Everything downstream walks these lists; a document without them cannot be used.
+  if (!Array.isArray(d.secrets) || !d.secrets.every(isObject)) throw new Error(DAMAGED);
+  return d as VaultData;
+}
+
+/** Drops tombstones older than 180 days or unreadable, then all but the 5000 newest. */
+export function pruneTombstones(data: VaultData, nowMs: number = Date.now()): void {
+  const list = data.tombstones;
+  if (!Array.isArray(list) || list.length === 0) return;
+  const cutoff = nowMs - TOMBSTONE_MAX_AGE_MS;
+  let kept = list.filter((t) => {
+    if (!t || typeof t.deletedAt !== 'string') return false;
+    const at = Date.parse(t.deletedAt);
+    return !Number.isNaN(at) && at >= cutoff;
+  });
+  if (kept.length > TOMBSTONE_MAX) {
+    kept = kept
+      .map((t, i) => ({ t, i }))
+      .sort((a, b) => (a.t.deletedAt < b.t.deletedAt ? -1 : a.t.deletedAt > b.t.deletedAt ? 1 : a.i - b.i))
+      .slice(-TOMBSTONE_MAX)
+      .map((x) => x.t);
+  }
+  data.tombstones = kept;
+}
+
+export function emptyVault(newUid: () => string = randomUUID): VaultData {
+  return { schema: CURRENT_SCHEMA, secrets: [] as StoredSecret[], emails: [], catchAllDomain: null, tombstones: [], deviceId: newUid() };
+}
+
+export function snapshotStamp(nowMs: number): string {
+  return new Date(nowMs).toISOString().replace(/[:.]/g, '-');
+}
+
+export function cleanReason(reason: string): string {
+  const kept = String(reason ?? '').replace(/[^A-Za-z0-9-]/g, '').slice(0, 24);
+  return kept || 'change';
+}
+
+const snapshotStampOf = (name: string) => name.slice(-SNAPSHOT_SUFFIX.length - STAMP_LEN, -SNAPSHOT_SUFFIX.length);
+
+/** Names of the snapshot files in the folder, oldest first. */
+export function listSnapshots(dataDir: string): string[] {
+  return readdirSync(dataDir)
+    .filter((n) => n.startsWith(SNAPSHOT_PREFIX) && n.endsWith(SNAPSHOT_SUFFIX))
+    .sort((a, b) => {
+      const sa = snapshotStampOf(a);
+      const sb = snapshotStampOf(b);
+      return sa < sb ? -1 : sa > sb ? 1 : a < b ? -1 : a > b ? 1 : 0;
+    });
+}
+
+/** Copies the vault file to a named snapshot and keeps the 8 newest; never throws. */
+export function snapshotVault(dataDir: string, reason: string, nowMs: number = Date.now()): string | undefined {
+  try {
+    if (!vaultExists(dataDir)) return undefined;
+    const name = `${SNAPSHOT_PREFIX}${cleanReason(reason)}-${snapshotStamp(nowMs)}${SNAPSHOT_SUFFIX}`;
+    const target = join(dataDir, name);
+    copyFileSync(vaultPath(dataDir), target);
+    if (POSIX) chmodSync(target, 0o600);
+    const all = listSnapshots(dataDir);
+    for (const old of all.slice(0, Math.max(0, all.length - KEEP_SNAPSHOTS))) {
+      if (old === name) continue;
+      try {
+        unlinkSync(join(dataDir, old));
+      } catch {
+        // a file we cannot remove stays; the others still go
+      }
+    }
+    return target;
+  } catch {
+    return undefined;
+  }
+}

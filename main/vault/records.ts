@@ -1,0 +1,104 @@
+import { randomUUID } from 'node:crypto';
+import type { RevealReply, SecretInput, SecretSummary, StoredSecret } from '../../shared/vault-types.js';
+import { aesGcmOpen, aesGcmSeal } from './crypto.js';
+
+export function sealText(key: Uint8Array, text: string): string {
+  return aesGcmSeal(key, Buffer.from(text, 'utf8')).toString('base64');
+}
+
+export function openText(key: Uint8Array, b64: string): string {
+  const plain = aesGcmOpen(key, Buffer.from(b64, 'base64'));
+  try {
+    return plain.toString('utf8');
+  } finally {
+    plain.fill(0);
+  }
+}
+
+/** A sealed optional field holds no empty text: empty or missing is stored as null. */
+export function sealOpt(key: Uint8Array, text: string | null | undefined): string | null {
+  return text ? sealText(key, text) : null;
+}
+
+export function openOpt(key: Uint8Array, b64: string | null | undefined): string | null {
+  return b64 ? openText(key, b64) : null;
+}
+
+export function toSummary(s: StoredSecret): SecretSummary {
+  return {
+    id: s.id,
+    name: s.name,
+    type: s.type,
+    tag: s.tag ?? null,
+    group: s.group ?? null,
+    tags: s.tags ?? [],
+    domain: s.domain ?? null,
+    iconDataUrl: s.iconDataUrl ?? null,
+    createdAt: s.createdAt,
+    updatedAt: s.updatedAt,
+    hasPublicPart: !!s.publicPartSealedB64,
+    hasUsername: !!s.usernameSealedB64,
+    hasEmail: !!s.emailSealedB64,
+  };
+}
+
+export const isoNow = (nowMs: number = Date.now()) => new Date(nowMs).toISOString();
+
+/** A new entry from its plaintext form; not added anywhere. */
+export function buildSecret(key: Uint8Array, input: SecretInput, nowMs: number = Date.now()): StoredSecret {
+  const now = isoNow(nowMs);
+  return {
+    id: randomUUID(),
+    uid: input.uid ?? randomUUID(),
+    name: input.name,
+    type: input.type,
+    tag: input.tag ?? null,
+    group: input.group ?? null,
+    tags: input.tags ? [...input.tags] : [],
+    valueSealedB64: sealText(key, input.value ?? ''),
+    publicPartSealedB64: sealOpt(key, input.publicPart),
+    meta: input.meta ? { ...input.meta } : null,
+    domain: input.domain ?? null,
+    iconDataUrl: input.iconDataUrl ?? null,
+    usernameSealedB64: sealOpt(key, input.username),
+    emailSealedB64: sealOpt(key, input.email),
+    createdAt: input.createdAt ?? now,
+    updatedAt: input.updatedAt ?? now,
+  };
+}
+
+export function revealOf(key: Uint8Array, s: StoredSecret): RevealReply {
+  return {
+    id: s.id,
+    value: openText(key, s.valueSealedB64),
+    publicPart: openOpt(key, s.publicPartSealedB64),
+    username: openOpt(key, s.usernameSealedB64),
+    email: openOpt(key, s.emailSealedB64),
+  };
+}
+
+/** The full plaintext form of an entry, with its uid and times. */
+export function decryptToInput(key: Uint8Array, s: StoredSecret): SecretInput & { uid: string; createdAt: string; updatedAt: string } {
+  return {
+    uid: s.uid,
+    name: s.name,
+    type: s.type,
+    tag: s.tag ?? null,
+    group: s.group ?? null,
+    tags: s.tags ? [...s.tags] : [],
+    value: openText(key, s.valueSealedB64),
+    publicPart: openOpt(key, s.publicPartSealedB64),
+    meta: s.meta ? { ...s.meta } : null,
+    domain: s.domain ?? null,
+    iconDataUrl: s.iconDataUrl ?? null,
+    username: openOpt(key, s.usernameSealedB64),
+    email: openOpt(key, s.emailSealedB64),
+    createdAt: s.createdAt,
+    updatedAt: s.updatedAt,
+  };
+}
+
+/** Newest change first; equal times keep stored order (Array.prototype.sort is stable). */
+export function listOrder(secrets: readonly StoredSecret[]): StoredSecret[] {
+  return [...secrets].sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+}

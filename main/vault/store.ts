@@ -1,0 +1,304 @@
+import { randomUUID } from 'node:crypto';
+import type {
+  CopyReply,
+  LinkLogin,
+  RevealReply,
+  SecretInput,
+  SecretSummary,
+  StoredSecret,
+  VaultData,
+} from '../../shared/vault-types.js';
+import type { AppContext } from '../core/context.js';
+import {
+  emptyVault,
+  migrate,
+  pruneTombstones,
+  readVault,
+  snapshotVault,
+  vaultExists,
+  vaultPath,
+  writeVault,
+} from './file.js';
+import { buildSecret, decryptToInput, isoNow, listOrder, openOpt, openText, revealOf, sealOpt, sealText, toSummary } from './records.js';
+import { LOCKED, type UnlockState } from './state.js';
+
+export const DELETE_SNAPSHOT_QUIET_MS = 10 * 60 * 1000;
+
+export type CopyField = 'value' | 'public' | 'username' | 'email';
+
+/** Fields an update may carry: given (also as null) replaces, absent keeps. */
+export interface SecretPatch {
+  id: string;
+  name?: string;
+  tag?: string | null;
+  value?: string;
+  domain?: string | null;
+  iconDataUrl?: string | null;
+  username?: string | null;
+  email?: string | null;
+  group?: string | null;
+  tags?: string[] | null;
+}
+
+/** A plaintext entry as the exports give it: uid and times always present. */
+export type ExportedSecret = SecretInput & { uid: string; createdAt: string; updatedAt: string };
+
+export interface VaultService {
+  /** The unlock state: key, loaded document, second-factor flags. */
+  readonly state: UnlockState;
+
+  vaultPath(): string;
+  vaultExists(): boolean;
+  /** Makes the loaded document from the vault file, or creates the file; needs the key (not the second factor). */
+  loadVault(): void;
+  unloadVault(): void;
+  /** Drops the document, then wipes the key and clears the flags. */
+  lock(): void;
+  isUnlocked(): boolean;
+  /** The held key; "Vault is locked" when none, or while the second factor is on and not passed. */
+  requireUnlocked(): Buffer;
+  /** The loaded document; "Vault not loaded" when none. */
+  db(): VaultData;
+  /** Writes the loaded document under the held key. */
+  persist(): void;
+  /** Entries in the loaded document, logins included; 0 when none is loaded. */
+  count(): number;
+  /** Copies the vault file to a snapshot; the path, or undefined when none was made. Never throws. */
+  snapshotVault(reason: string): string | undefined;
+  /** Prunes the loaded document's tombstones (after a sync merge). */
+  pruneTombstones(): void;
+
+  buildSecret(key: Uint8Array, input: SecretInput): StoredSecret;
+  toSummary(entry: StoredSecret): SecretSummary;
+  decryptToInput(key: Uint8Array, entry: StoredSecret): ExportedSecret;
+  sealOpt(key: Uint8Array, text: string | null | undefined): string | null;
+  openOpt(key: Uint8Array, b64: string | null | undefined): string | null;
+  /** Opens one sealed field of the loaded vault under the held key; null when empty. */
+  openField(b64: string | null | undefined): string | null;
+
+  listSecrets(): SecretSummary[];
+  addSecret(input: SecretInput): SecretSummary;
+  updateSecret(patch: SecretPatch): SecretSummary | undefined;
+  deleteSecret(id: string): { id: string };
+  revealSecret(id: string): RevealReply | undefined;
+  copySecret(id: string, field?: CopyField): Promise<CopyReply>;
+  exportAllDecrypted(): ExportedSecret[];
+  exportSelected(ids: readonly string[]): ExportedSecret[];
+  linkLogins(): LinkLogin[];
+  linkPassword(uid: string): string | undefined;
+  deviceId(): string;
+
+  listEmails(): string[];
+  addEmail(address: string): string[];
+  removeEmail(address: string): string[];
+  getCatchAll(): string | null;
+  setCatchAll(domain: string | null): string | null;
+  importAccountsData(emails: readonly string[] | null | undefined, catchAll: string | null | undefined): void;
+}
+
+export function createVaultService(ctx: AppContext, state: UnlockState): VaultService {
+  const { dataDir } = ctx;
+  const now = () => ctx.clock.now();
+  let lastDeleteSnapshot: number | null = null;
+
+  const requireUnlocked = () => state.requireUnlocked();
+  const db = () => state.db();
+  /** Document changes refused while the second factor is pending; with no document, "Vault not loaded". */
+  const changeableDb = () => {
+    if (state.gateClosed()) throw new Error(LOCKED);
+    return db();
+  };
+  const persist = () => {
+    const key = requireUnlocked();
+    writeVault(dataDir, key, db());
+  };
+  const find = (id: string) => db().secrets.find((s) => s.id === id);
+
+  const service: VaultService = {
+    state,
+    vaultPath: () => vaultPath(dataDir),
+    vaultExists: () => vaultExists(dataDir),
+
+    loadVault() {
+      const key = state.requireKey();
+      if (vaultExists(dataDir)) {
+        const data = migrate(readVault(dataDir, key), randomUUID);
+        pruneTombstones(data, now());
+        state.setData(data);
+      } else {
+        const data = emptyVault(randomUUID);
+        writeVault(dataDir, key, data);
+        state.setData(data);
+      }
+    },
+    unloadVault: () => state.unloadVault(),
+    lock() {
+      state.unloadVault();
+      state.lock();
+    },
+    isUnlocked: () => state.isUnlocked(),
+    requireUnlocked,
+    db,
+    persist,
+    count: () => state.data()?.secrets.length ?? 0,
+    snapshotVault: (reason) => snapshotVault(dataDir, reason, now()),
+    pruneTombstones: () => pruneTombstones(db(), now()),
+
+    buildSecret: (key, input) => buildSecret(key, input, now()),
+    toSummary,
+    decryptToInput,
+    sealOpt,
+    openOpt,
+    openField: (b64) => openOpt(requireUnlocked(), b64),
+
+    listSecrets: () => listOrder(db().secrets).map(toSummary),
+
+    addSecret(input) {
+      const key = requireUnlocked();
+      const entry = buildSecret(key, input, now());
+      db().secrets.push(entry);
+      persist();
+      return toSummary(entry);
+    },
+
+    updateSecret(patch) {
+      const key = requireUnlocked();
+      const entry = find(patch.id);
+      if (!entry) return undefined;
+      // Seal first, so a failure leaves the entry as it was.
+      const value = patch.value != null ? sealText(key, patch.value) : undefined;
+      const username = patch.username !== undefined ? sealOpt(key, patch.username) : undefined;
+      const email = patch.email !== undefined ? sealOpt(key, patch.email) : undefined;
+      if (patch.name != null) entry.name = patch.name;
+      if (patch.tag !== undefined) entry.tag = patch.tag;
+      if (patch.group !== undefined) entry.group = patch.group;
+      if (patch.tags !== undefined) entry.tags = patch.tags ? [...patch.tags] : [];
+      if (value !== undefined) entry.valueSealedB64 = value;
+      if (patch.domain !== undefined) entry.domain = patch.domain;
+      if (patch.iconDataUrl !== undefined) entry.iconDataUrl = patch.iconDataUrl;
+      if (username !== undefined) entry.usernameSealedB64 = username;
+      if (email !== undefined) entry.emailSealedB64 = email;
+      entry.updatedAt = isoNow(now());
+      persist();
+      return toSummary(entry);
+    },
+
+    deleteSecret(id) {
+      const data = changeableDb();
+      const index = data.secrets.findIndex((s) => s.id === id);
+      if (index < 0) return { id };
+      const t = now();
+      if (lastDeleteSnapshot === null || t - lastDeleteSnapshot > DELETE_SNAPSHOT_QUIET_MS) {
+        snapshotVault(dataDir, 'delete', t);
+        lastDeleteSnapshot = t;
+      }
+      const [removed] = data.secrets.splice(index, 1);
+      if (!Array.isArray(data.tombstones)) data.tombstones = [];
+      data.tombstones.push({ uid: removed.uid, deletedAt: isoNow(t) });
+      persist();
+      return { id };
+    },
+
+    revealSecret(id) {
+      const key = requireUnlocked();
+      const entry = find(id);
+      return entry ? revealOf(key, entry) : undefined;
+    },
+
+    async copySecret(id, field) {
+      const shown = service.revealSecret(id);
+      if (!shown) return { ok: false };
+      const text =
+        field === 'public'
+          ? shown.publicPart ?? ''
+          : field === 'username'
+            ? shown.username ?? ''
+            : field === 'email'
+              ? shown.email ?? ''
+              : shown.value;
+      if (!text) return { ok: false };
+      const seconds = await ctx.copyWithAutoClear(text, ctx.getPrefs().clipboardClearSeconds);
+      return { ok: true, seconds };
+    },
+
+    exportAllDecrypted() {
+      const key = requireUnlocked();
+      return db().secrets.map((s) => decryptToInput(key, s));
+    },
+
+    exportSelected(ids) {
+      const key = requireUnlocked();
+      const wanted = new Set(ids);
+      return db()
+        .secrets.filter((s) => wanted.has(s.id))
+        .map((s) => decryptToInput(key, s));
+    },
+
+    linkLogins() {
+      const key = requireUnlocked();
+      return db()
+        .secrets.filter((s) => s.type === 'login')
+        .map((s) => ({
+          uid: s.uid,
+          name: s.name,
+          domain: s.domain ?? null,
+          login: openOpt(key, s.usernameSealedB64) ?? openOpt(key, s.emailSealedB64) ?? '',
+        }));
+    },
+
+    linkPassword(uid) {
+      const key = requireUnlocked();
+      const entry = db().secrets.find((s) => s.type === 'login' && s.uid === uid);
+      return entry ? openText(key, entry.valueSealedB64) : undefined;
+    },
+
+    deviceId() {
+      const data = db();
+      if (!data.deviceId) {
+        data.deviceId = randomUUID();
+        persist();
+      }
+      return data.deviceId;
+    },
+
+    listEmails: () => [...(state.data()?.emails ?? [])],
+
+    addEmail(address) {
+      const data = changeableDb();
+      const clean = address.trim();
+      if (clean && !data.emails.includes(clean)) {
+        data.emails.push(clean);
+        persist();
+      }
+      return [...data.emails];
+    },
+
+    removeEmail(address) {
+      const data = changeableDb();
+      data.emails = data.emails.filter((e) => e !== address);
+      persist();
+      return [...data.emails];
+    },
+
+    getCatchAll: () => state.data()?.catchAllDomain ?? null,
+
+    setCatchAll(domain) {
+      const data = changeableDb();
+      const trimmed = (domain ?? '').trim();
+      data.catchAllDomain = trimmed ? trimmed.replace(/^@/, '') || null : null;
+      persist();
+      return data.catchAllDomain;
+    },
+
+    importAccountsData(emails, catchAll) {
+      const data = changeableDb();
+      if (emails && emails.length > 0) {
+        const seen = new Set<string>();
+        data.emails = [...data.emails, ...emails].filter((e) => (seen.has(e) ? false : (seen.add(e), true)));
+      }
+      if (typeof catchAll === 'string' && catchAll.trim() && !data.catchAllDomain) data.catchAllDomain = catchAll;
+      persist();
+    },
+  };
+  return service;
+}

@@ -1,0 +1,114 @@
+/**
+ * The vault's record types, read by both halves. Plain data only: sealed
+ * fields are standard base64 text, times are ISO 8601 UTC with milliseconds.
+ */
+
+/** Deletion record, so a sync can carry the deletion to the other device. */
+export interface Tombstone {
+  uid: string;
+  deletedAt: string;
+}
+
+/** One entry as stored in the vault document. */
+export interface StoredSecret {
+  /** Local handle; differs from device to device. */
+  id: string;
+  /** Identity across devices. */
+  uid: string;
+  name: string;
+  type: string;
+  tag: string | null;
+  group: string | null;
+  tags: string[];
+  valueSealedB64: string;
+  publicPartSealedB64: string | null;
+  meta: Record<string, string> | null;
+  domain: string | null;
+  iconDataUrl: string | null;
+  usernameSealedB64: string | null;
+  emailSealedB64: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** The vault document. */
+export interface VaultData {
+  schema: number;
+  secrets: StoredSecret[];
+  emails: string[];
+  catchAllDomain: string | null;
+  tombstones: Tombstone[];
+  deviceId: string;
+}
+
+/** What lists show: no secret, no uid, no meta. */
+export interface SecretSummary {
+  id: string;
+  name: string;
+  type: string;
+  tag: string | null;
+  group: string | null;
+  tags: string[];
+  domain: string | null;
+  iconDataUrl: string | null;
+  createdAt: string;
+  updatedAt: string;
+  hasPublicPart: boolean;
+  hasUsername: boolean;
+  hasEmail: boolean;
+}
+
+/** The plaintext form of an entry: what adding takes and the exports give. */
+export interface SecretInput {
+  uid?: string | null;
+  name: string;
+  type: string;
+  tag?: string | null;
+  group?: string | null;
+  tags?: string[] | null;
+  value: string;
+  publicPart?: string | null;
+  username?: string | null;
+  email?: string | null;
+  domain?: string | null;
+  iconDataUrl?: string | null;
+  meta?: Record<string, string> | null;
+  createdAt?: string | null;
+  updatedAt?: string | null;
+}
+
+/** "vault:reveal": the entry's four sealed fields opened. */
+export interface RevealReply {
+  id: string;
+  value: string;
+  publicPart: string | null;
+  username: string | null;
+  email: string | null;
+}
+
+/** "vault:copy" reply. */
+export type CopyReply = { ok: true; seconds: number } | { ok: false };
+
+/** One login as the browser link lists it. */
+export interface LinkLogin {
+  uid: string;
+  name: string;
+  domain: string | null;
+  /** The username, else the e-mail address, else empty text. */
+  login: string;
+}
+
+export type KeyStoreModeName = 'os' | 'password';
+
+/** The reply of "vault:state". */
+export interface VaultState {
+  /** The vault file or the key store file exists. */
+  exists: boolean;
+  /** The vault key is held. */
+  unlocked: boolean;
+  mode: KeyStoreModeName | null;
+  /** Entries (logins included) when unlocked; 0 otherwise. */
+  count: number;
+  totpEnabled: boolean;
+  totpPassed: boolean;
+}
