@@ -1,0 +1,295 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import clipboardy from 'clipboardy';
+import { isHttpUrl, isInternalNav } from '../urls.js';
+import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
+import { BROWSER_MISSING, findBrowser } from './browser-path.js';
+import { createSecretService, fileDialog, openWithDesktop } from './desktop.js';
+import { bridgeInitScript } from './bridge-script.js';
+import type { RequestDispatcher, Shell, WindowOptions } from './types.js';
+
+/** The page's own origin; every request to it is answered from dist/renderer. */
+export const APP_ORIGIN = 'https://korvane.invalid';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+};
+
+export interface ChromiumShellOptions {
+  /** The built interface; defaults to dist/renderer of the checkout. */
+  rendererDir?: string;
+  /** Tests run without a display. */
+  headless?: boolean;
+  /** Called once the window is gone (closed by the user or the browser ended). */
+  onWindowClosed?: () => void;
+  version?: string;
+  packaged?: boolean;
+}
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+export const DEFAULT_RENDERER_DIR = resolve(here, '../../../dist/renderer');
+
+function readVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(resolve(here, '../../../package.json'), 'utf8')) as { version?: string };
+    return pkg.version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export interface ChromiumShell extends Shell {
+  /** The page, for tests that drive the interface. */
+  page(): Page | null;
+  close(): Promise<void>;
+}
+
+export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
+  const rendererDir = options.rendererDir ?? DEFAULT_RENDERER_DIR;
+  const version = options.version ?? readVersion();
+  const keyring = createSecretService();
+  let dispatch: RequestDispatcher | null = null;
+  let context: BrowserContext | null = null;
+  let mainPage: Page | null = null;
+  let cdp: CDPSession | null = null;
+  let windowOptions: WindowOptions | null = null;
+  let lock: InstanceLock | null = null;
+  let dataDir: string | null = null;
+  let closing = false;
+
+  function serveFile(route: Route, pathname: string) {
+    const rel = normalize(decodeURIComponent(pathname === '/' ? '/index.html' : pathname)).replace(/^([/\\])+/, '');
+    const file = resolve(rendererDir, rel);
+    if (!file.startsWith(resolve(rendererDir) + sep) || !existsSync(file)) {
+      return route.fulfill({ status: 404, body: 'Not found', headers: { 'Content-Security-Policy': windowOptions!.contentPolicy } });
+    }
+    return route.fulfill({
+      status: 200,
+      body: readFileSync(file),
+      headers: {
+        'Content-Type': MIME[extname(file)] ?? 'application/octet-stream',
+        'Content-Security-Policy': windowOptions!.contentPolicy,
+        'Cache-Control': 'no-store',
+      },
+    });
+  }
+
+  async function onRoute(route: Route) {
+    const request = route.request();
+    const url = request.url();
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(url);
+    } catch {
+      parsed = null;
+    }
+    const fromMain = mainPage !== null && request.frame().page() === mainPage;
+    if (parsed && parsed.origin === APP_ORIGIN && fromMain) return serveFile(route, parsed.pathname);
+    if (request.isNavigationRequest()) {
+      // Anything leaving the interface, or a new window, goes to the system browser instead.
+      const current = mainPage?.url() ?? `${APP_ORIGIN}/`;
+      if (!fromMain || !isInternalNav(url, current)) {
+        if (isHttpUrl(url)) openWithDesktop(url);
+        await route.abort('blockedbyclient');
+        if (!fromMain) await request.frame().page().close().catch(() => undefined);
+        return;
+      }
+    }
+    // The page reaches nothing but its own files and the bridge.
+    if (parsed && (parsed.protocol === 'data:' || parsed.protocol === 'blob:')) return route.continue();
+    return route.abort('blockedbyclient');
+  }
+
+  async function applyProtection() {
+    if (!windowOptions) return;
+    try {
+      await shell.setContentProtection(windowOptions.captureProtection());
+    } catch {
+      // reported by the back end when it asks; the window works without it
+    }
+  }
+
+  const shell: ChromiumShell = {
+    kind: 'chromium',
+    serve(d) {
+      dispatch = d;
+    },
+
+    async createWindow(o) {
+      if (mainPage && !mainPage.isClosed()) return;
+      windowOptions = o;
+      const executablePath = findBrowser();
+      if (!executablePath) throw new Error(BROWSER_MISSING);
+      const profile = join(dataDir ?? rendererDir, 'browser-profile');
+      mkdirSync(profile, { recursive: true, mode: 0o700 });
+      preferNoSpellcheck(profile);
+      const args = [
+        `--app=${APP_ORIGIN}/index.html`,
+        `--window-size=${o.width},${o.height}`,
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-quic',
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-features=SpellcheckService,Translate,MediaRouter',
+        '--disable-spell-checking',
+        `--default-background-color=${o.backgroundColor.replace('#', '')}ff`,
+      ];
+      // As root the sandbox must be off; --test-type keeps Chromium's warning bar about it away.
+      if (process.getuid?.() === 0) args.push('--test-type');
+      context = await chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless: options.headless ?? false,
+        args,
+        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+        // Playwright adds --no-sandbox when the sandbox is off; Chromium refuses to run as root with it on.
+        viewport: null,
+        chromiumSandbox: process.getuid?.() !== 0,
+      });
+      await context.exposeBinding('__korvaneInvoke', async (_source, channel: unknown, payload: unknown) => {
+        if (!dispatch) throw new Error('Back end not ready');
+        return await dispatch(String(channel), payload === null ? undefined : payload);
+      });
+      if (o.onConsole) await context.exposeBinding('__korvaneConsole', (_s, text: unknown) => o.onConsole!(String(text)));
+      await context.addInitScript({ content: bridgeInitScript() });
+      await context.route('**/*', onRoute);
+      context.on('page', (page) => {
+        if (page !== mainPage) void page.close().catch(() => undefined);
+      });
+      context.on('close', () => windowGone());
+      mainPage = context.pages()[0] ?? (await context.newPage());
+      mainPage.on('close', () => windowGone());
+      mainPage.on('crash', () => o.onRendererGone?.('crashed'));
+      if (o.onConsole) mainPage.on('console', (msg) => o.onConsole!(msg.text()));
+      cdp = await context.newCDPSession(mainPage).catch(() => null);
+      await applyProtection();
+      await mainPage.goto(`${APP_ORIGIN}/index.html`, { waitUntil: 'domcontentloaded' });
+    },
+
+    hasWindow: () => mainPage !== null && !mainPage.isClosed(),
+
+    async showWindow() {
+      if (!mainPage || mainPage.isClosed()) return;
+      await setWindowState('normal');
+      await mainPage.bringToFront();
+      await applyProtection();
+    },
+
+    async raiseWindow() {
+      if (!mainPage || mainPage.isClosed()) return false;
+      await mainPage.bringToFront();
+      return await mainPage.evaluate(() => (globalThis as any).document.hasFocus() as boolean).catch(() => false);
+    },
+
+    async flashWindow() {
+      // Browsers offer no frame flashing; the raised window has to do.
+    },
+
+    sendEvent(channel, payload) {
+      if (!mainPage || mainPage.isClosed()) return;
+      void mainPage
+        .evaluate(([c, p]) => (globalThis as any).__korvaneEmit?.(c, p), [
+          channel,
+          payload ?? null,
+        ] as const)
+        .catch(() => undefined);
+    },
+
+    async setContentProtection(on) {
+      if (on) throw new Error('a browser window cannot be kept out of screen capture');
+    },
+
+    async acquireSingleInstanceLock(dir, onSecond) {
+      dataDir = dir;
+      lock = await acquireInstanceLock(dir, onSecond);
+      return lock !== null;
+    },
+
+    showOpenDialog: (o) => fileDialog('open', o),
+    showSaveDialog: (o) => fileDialog('save', o),
+    async confirm(message) {
+      if (!mainPage || mainPage.isClosed()) return false;
+      return await mainPage.evaluate((m) => (globalThis as any).confirm(m) as boolean, message).catch(() => false);
+    },
+
+    readClipboard: () => clipboardy.read(),
+    writeClipboard: (text) => clipboardy.write(text),
+    async clearClipboard() {
+      await clipboardy.write('');
+    },
+
+    osEncryptionAvailable: () => keyring.available(),
+    osEncrypt: (plain) => keyring.encrypt(plain),
+    osDecrypt: (data) => keyring.decrypt(data),
+    osEncryptionName: () => keyring.name,
+
+    openExternal: (url) => openWithDesktop(url),
+    showFolder: (path) => openWithDesktop(path),
+    appVersion: () => version,
+    isPackaged: () => options.packaged ?? false,
+    platform: () => process.platform,
+    quit() {
+      void shell.close().finally(() => process.exit(0));
+    },
+
+    page: () => (mainPage && !mainPage.isClosed() ? mainPage : null),
+    async close() {
+      closing = true;
+      lock?.release();
+      lock = null;
+      const ctx = context;
+      context = null;
+      mainPage = null;
+      await ctx?.close().catch(() => undefined);
+    },
+  };
+
+  function windowGone() {
+    if (!mainPage && !context) return;
+    mainPage = null;
+    windowOptions?.onClosed?.();
+    if (!closing) options.onWindowClosed?.();
+  }
+
+  async function setWindowState(state: 'normal' | 'minimized') {
+    if (!cdp) return;
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    } catch {
+      // not every browser build allows it
+    }
+  }
+
+  return shell;
+}
+
+/** Spell checking off in the profile, so typed secrets never reach a checker. */
+function preferNoSpellcheck(profile: string) {
+  const dir = join(profile, 'Default');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    prefs = {};
+  }
+  prefs.browser = { ...(prefs.browser as object), enable_spellchecking: false };
+  prefs.spellcheck = { dictionaries: [], dictionary: '', use_spelling_service: false };
+  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+}

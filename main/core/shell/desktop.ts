@@ -1,0 +1,132 @@
+import { execFile, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { FileFilter, OpenDialogOptions, SaveDialogOptions } from './types.js';
+
+/** Desktop services for shells that are not Electron: dialogs, OS keyring, opening things. */
+
+export function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // next
+    }
+  }
+  return null;
+}
+
+interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a program with an argument list (never a shell), optionally feeding stdin. */
+export function run(file: string, args: string[], input?: string, timeoutMs = 0): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(file, args, { timeout: timeoutMs, maxBuffer: 1 << 20, encoding: 'utf8' }, (err, stdout, stderr) => {
+      if (err && typeof (err as NodeJS.ErrnoException).code === 'string') return reject(err);
+      resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr });
+    });
+    if (input !== undefined) child.stdin?.end(input);
+  });
+}
+
+export const NO_DIALOG_TOOL = 'File dialogs need zenity or kdialog; install one (Debian/Ubuntu: "sudo apt-get install zenity").';
+
+function zenityFilters(filters: FileFilter[] = []): string[] {
+  return filters.flatMap((f) => [`--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`]);
+}
+
+/** The chosen path, or null on cancel. */
+export async function fileDialog(kind: 'open' | 'save', options: OpenDialogOptions & SaveDialogOptions): Promise<string | null> {
+  const zenity = onPath('zenity');
+  if (zenity) {
+    const args = ['--file-selection', `--title=${options.title ?? 'Korvane'}`, ...zenityFilters(options.filters)];
+    if (kind === 'save') {
+      args.push('--save', '--confirm-overwrite');
+      if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+    }
+    const result = await run(zenity, args);
+    return result.code === 0 && result.stdout.trim() ? result.stdout.replace(/\r?\n$/, '') : null;
+  }
+  const kdialog = onPath('kdialog');
+  if (kdialog) {
+    const filter = (options.filters ?? []).map((f) => f.extensions.map((e) => `*.${e}`).join(' ')).join('|');
+    const start = options.defaultPath ?? '.';
+    const args = kind === 'save' ? ['--getsavefilename', start, filter] : ['--getopenfilename', '.', filter];
+    if (options.title) args.push('--title', options.title);
+    const result = await run(kdialog, args);
+    return result.code === 0 && result.stdout.trim() ? result.stdout.replace(/\r?\n$/, '') : null;
+  }
+  throw new Error(NO_DIALOG_TOOL);
+}
+
+/** Hands a URL or folder to the desktop without waiting for it. */
+export function openWithDesktop(target: string): void {
+  const [cmd, args] =
+    process.platform === 'win32'
+      ? ['explorer.exe', [target]]
+      : process.platform === 'darwin'
+        ? ['open', [target]]
+        : ['xdg-open', [target]];
+  try {
+    const child = spawn(cmd, args, { detached: true, stdio: 'ignore' });
+    child.on('error', () => undefined);
+    child.unref();
+  } catch {
+    // nothing to open it with: the request still answers
+  }
+}
+
+const KEYRING_PREFIX = 'KVSS1:';
+
+/**
+ * The freedesktop Secret Service through secret-tool: the "encrypted" form is a
+ * reference to an item in the user's keyring that holds the text.
+ */
+export function createSecretService() {
+  let available: boolean | null = null;
+  const tool = () => onPath('secret-tool');
+  return {
+    name: 'Secret Service',
+    async available(): Promise<boolean> {
+      if (available !== null) return available;
+      const file = tool();
+      if (!file) return (available = false);
+      try {
+        const id = `probe-${randomUUID()}`;
+        const stored = await run(file, ['store', '--label=Korvane probe', 'application', 'korvane', 'item', id], 'probe', 3000);
+        if (stored.code !== 0) return (available = false);
+        const found = await run(file, ['lookup', 'application', 'korvane', 'item', id], undefined, 3000);
+        await run(file, ['clear', 'application', 'korvane', 'item', id], undefined, 3000).catch(() => undefined);
+        available = found.code === 0 && found.stdout === 'probe';
+      } catch {
+        available = false;
+      }
+      return available;
+    },
+    async encrypt(plain: string): Promise<Buffer> {
+      const file = tool();
+      if (!file) throw new Error('secret-tool is not installed');
+      const id = randomUUID();
+      const stored = await run(file, ['store', '--label=Korvane vault key', 'application', 'korvane', 'item', id], plain, 5000);
+      if (stored.code !== 0) throw new Error('The Secret Service refused to store the key');
+      return Buffer.from(KEYRING_PREFIX + id, 'utf8');
+    },
+    async decrypt(data: Buffer): Promise<string> {
+      const file = tool();
+      if (!file) throw new Error('secret-tool is not installed');
+      const text = data.toString('utf8');
+      if (!text.startsWith(KEYRING_PREFIX)) throw new Error('Not a Secret Service reference');
+      const found = await run(file, ['lookup', 'application', 'korvane', 'item', text.slice(KEYRING_PREFIX.length)], undefined, 5000);
+      if (found.code !== 0) throw new Error('The key is not in the Secret Service');
+      return found.stdout;
+    },
+  };
+}

@@ -1,0 +1,77 @@
+#!/usr/bin/env node
+// Starts Korvane from the checkout: installs what is missing where it may, then runs the back end.
+import { spawnSync, spawn } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dev = process.argv.includes('--dev');
+const isRoot = process.getuid?.() === 0;
+
+function fail(message) {
+  console.error(`Korvane cannot start: ${message}`);
+  process.exit(1);
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && existsSync(join(dir, name))) return join(dir, name);
+  }
+  return null;
+}
+
+function runStep(label, cmd, args, env = process.env) {
+  console.log(`Korvane: ${label}...`);
+  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env });
+  if (result.status !== 0) fail(`"${cmd} ${args.join(' ')}" failed (exit ${result.status ?? result.signal}).`);
+}
+
+// 1. npm packages
+if (!existsSync(join(root, 'node_modules', 'playwright-core'))) {
+  const lock = existsSync(join(root, 'package-lock.json'));
+  runStep('installing npm packages', 'npm', [lock ? 'ci' : 'install'], { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' });
+}
+
+// 2. the built interface, rebuilt when any source is newer
+function newest(dir) {
+  let latest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    latest = Math.max(latest, entry.isDirectory() ? newest(path) : statSync(path).mtimeMs);
+  }
+  return latest;
+}
+const built = join(root, 'dist', 'renderer', 'index.html');
+const sources = Math.max(newest(join(root, 'renderer')), newest(join(root, 'shared')), newest(join(root, 'bridge')));
+if (!existsSync(built) || statSync(built).mtimeMs < sources) {
+  runStep('building the interface', process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
+}
+
+// 3. a Chromium-family browser
+const { tsImport } = await import('tsx/esm/api');
+const { findBrowser, BROWSER_MISSING } = await tsImport('../main/core/shell/browser-path.ts', import.meta.url);
+if (!findBrowser()) {
+  if (process.platform === 'linux' && isRoot && onPath('apt-get')) {
+    runStep('installing Chromium from Debian packages', 'apt-get', ['update', '-qq']);
+    runStep('installing Chromium from Debian packages', 'apt-get', ['install', '-y', '-qq', 'chromium'], {
+      ...process.env,
+      DEBIAN_FRONTEND: 'noninteractive',
+    });
+  }
+  if (!findBrowser()) fail(BROWSER_MISSING);
+}
+
+// 4. a display
+if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+  fail('no display found (DISPLAY and WAYLAND_DISPLAY are unset). On a machine without a screen run: xvfb-run -a npm start');
+}
+
+// 5. the back end
+const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'main', 'app.ts'), ...(dev ? ['--dev'] : [])], {
+  cwd: root,
+  stdio: 'inherit',
+  env: dev ? process.env : { ...process.env, KORVANE_DATA_DIR: '' },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
