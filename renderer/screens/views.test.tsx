@@ -1,0 +1,106 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { SecretSummary } from '../../shared/vault-types';
+import { installFakeApi } from '../shell/fakeApi';
+import { useVault } from '../stores/useVault';
+import { VaultView } from './vault/VaultView';
+import { AccountsView } from './accounts/AccountsView';
+
+afterEach(cleanup);
+beforeEach(() => useVault.setState({ secrets: [], loading: false }));
+
+let n = 0;
+function summary(name: string, over: Partial<SecretSummary> = {}): SecretSummary {
+  n += 1;
+  return {
+    id: `id${n}`,
+    name,
+    type: 'password',
+    tag: null,
+    group: null,
+    tags: [],
+    domain: null,
+    iconDataUrl: null,
+    createdAt: `2026-01-0${n % 9}T00:00:00.000Z`,
+    updatedAt: `2026-01-0${n % 9}T00:00:00.000Z`,
+    hasPublicPart: false,
+    hasUsername: false,
+    hasEmail: false,
+    ...over,
+  };
+}
+
+async function show(view: 'vault' | 'accounts', list: SecretSummary[]) {
+  installFakeApi({ vault: { list: () => list } });
+  await act(async () => {
+    render(view === 'vault' ? <VaultView /> : <AccountsView />);
+  });
+}
+
+const heading = () => screen.getByTestId('page-summary').textContent;
+const texts = () => [...screen.getByTestId('empty-state').querySelectorAll('p')].map((p) => p.textContent);
+const search = (q: string) => fireEvent.change(screen.getByLabelText('Search'), { target: { value: q } });
+
+describe('VaultView', () => {
+  it('only logins: count 0, no filter bar, empty texts with the Accounts pointer', async () => {
+    await show('vault', [summary('GitHub', { type: 'login' })]);
+    expect(screen.getByRole('heading', { name: 'Vault' })).toBeTruthy();
+    expect(heading()).toBe('0 stored, encrypted at rest');
+    expect(screen.queryByTestId('filter-bar')).toBeNull();
+    expect(texts()).toEqual([
+      'Your vault is empty.',
+      'Generate a secret or add an existing one - everything is encrypted before it touches disk.',
+      'Your website logins are in the Accounts tab.',
+    ]);
+  });
+
+  it('empty vault has no Accounts pointer', async () => {
+    await show('vault', []);
+    expect(texts()).toHaveLength(2);
+  });
+
+  it('a query matching nothing, and a sort alone', async () => {
+    await show('vault', [summary('Deploy key', { type: 'ssh-key', group: 'Work' }), summary('Token'), summary('GitHub', { type: 'login' })]);
+    expect(heading()).toBe('2 stored, encrypted at rest');
+    fireEvent.change(screen.getByLabelText('Sort'), { target: { value: 'name' } });
+    expect(heading()).toBe('2 stored, encrypted at rest');
+    search('SSH work');
+    expect(heading()).toBe('1 of 2 shown');
+    search('zzz');
+    expect(heading()).toBe('0 of 2 shown');
+    expect(texts()).toEqual(['Nothing matches those filters.', 'Try a different search, group or tag.']);
+  });
+});
+
+describe('AccountsView', () => {
+  it.each<[number, string]>([
+    [1, '1 login, encrypted at rest'],
+    [2, '2 logins, encrypted at rest'],
+  ])('%i login(s): %s', async (count, want) => {
+    const logins = Array.from({ length: count }, (_, i) => summary(`Site ${i}`, { type: 'login', domain: `s${i}.example` }));
+    await show('accounts', [...logins, summary('not a login')]);
+    expect(screen.getByRole('heading', { name: 'Accounts' })).toBeTruthy();
+    expect(heading()).toBe(want);
+    expect(screen.getAllByTestId('account-row')).toHaveLength(count);
+  });
+
+  it('none: "0 logins", the empty texts and no filter bar', async () => {
+    await show('accounts', [summary('a key')]);
+    expect(heading()).toBe('0 logins, encrypted at rest');
+    expect(screen.queryByTestId('filter-bar')).toBeNull();
+    expect(texts()).toEqual([
+      'No logins yet.',
+      'Add a website login - the domain, an optional username/email, and a generated password.',
+    ]);
+  });
+
+  it('a filter hiding everything', async () => {
+    await show('accounts', [summary('Bank', { type: 'login', domain: 'bank.example' }), summary('Shop', { type: 'login' })]);
+    search('bank');
+    expect(heading()).toBe('1 of 2 shown');
+    search('nothing-here');
+    expect(heading()).toBe('0 of 2 shown');
+    expect(texts()).toEqual(['Nothing matches those filters.', 'Try a different search, group or tag.']);
+  });
+});
