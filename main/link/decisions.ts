@@ -1,0 +1,63 @@
+import { readFileSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import type { LinkDecision } from '../../shared/link-types.js';
+import { fsyncDir, writeFileOwnerOnly } from '../core/files.js';
+
+export const LINK_FILE = 'link.json';
+
+const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
+function isDecision(value: unknown): value is LinkDecision {
+  const d = value as LinkDecision;
+  return (
+    typeof d === 'object' && d !== null && typeof d.path === 'string' && typeof d.allowed === 'boolean' && typeof d.at === 'string'
+  );
+}
+
+/** The remembered program decisions in link.json; read anew on every use. */
+export function createDecisions(dataDir: string, now: () => number) {
+  const file = join(dataDir, LINK_FILE);
+
+  /** Oldest first. A missing or unreadable file, or one without a list, holds no decisions. */
+  function programs(): LinkDecision[] {
+    let doc: unknown;
+    try {
+      doc = JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      return [];
+    }
+    const list = (doc as { programs?: unknown } | null)?.programs;
+    if (!Array.isArray(list)) return [];
+    return list.filter(isDecision).map(({ path, allowed, at }) => ({ path, allowed, at }));
+  }
+
+  function write(list: LinkDecision[]): void {
+    // A half-written file would forget every decision: write beside it, then rename.
+    const temp = `${file}.tmp`;
+    writeFileOwnerOnly(temp, JSON.stringify({ programs: list }, null, 2) + '\n');
+    renameSync(temp, file);
+    fsyncDir(dataDir);
+  }
+
+  /** The newest decision for the path (letter case aside), or undefined. */
+  function remembered(path: string): boolean | undefined {
+    const found = programs().filter((d) => same(d.path, path));
+    return found.length ? found[found.length - 1].allowed : undefined;
+  }
+
+  function remember(path: string, allowed: boolean): void {
+    const list = programs().filter((d) => !same(d.path, path));
+    list.push({ path, allowed, at: new Date(now()).toISOString() });
+    write(list);
+  }
+
+  function forgetProgram(path: string): void {
+    const all = programs();
+    const kept = all.filter((d) => !same(d.path, path));
+    if (kept.length !== all.length) write(kept);
+  }
+
+  return { programs, remembered, remember, forgetProgram };
+}
+
+export type Decisions = ReturnType<typeof createDecisions>;
