@@ -1,5 +1,38 @@
+import type { SecretInput } from '../../shared/vault-types.js';
 import type { AppContext } from '../core/context.js';
+import type { ImportedLogin } from './csv.js';
+import { installLoginHandlers } from './handlers.js';
+import { importLogins as importLoginsInto, importSecrets as importSecretsInto } from './merge.js';
+import { vaultOf } from './vault-port.js';
+
+export { parseCsv, loginsFromCsv, type ImportedLogin, type CsvLogins } from './csv.js';
+export { hostOf, isBareHost, isoFromMs, siteKey, loginKeys, withoutDuplicates } from './keys.js';
+export {
+  buildExport,
+  openExport,
+  checkRecords,
+  EXPORT_MAGIC,
+  EXPORT_VERSION,
+  NOT_EXPORT_FILE,
+  type BackupPayload,
+} from './backup.js';
+export { cleanDomain, getBytes, fetchFavicon, isImage, toDataUrl, MAX_BYTES, TIMEOUT_MS } from './favicon.js';
+export { NOT_PASSWORD_EXPORT, BACKUP_REFUSED, backupFileName } from './handlers.js';
+
+/**
+ * Merges backup or transfer records into the open vault by `uid`, newer winning;
+ * every record is checked first, so a refused list changes nothing. Returns the
+ * number of entries added or replaced.
+ */
+export function importSecrets(ctx: AppContext, records: readonly (SecretInput | unknown)[]): number {
+  return importSecretsInto(vaultOf(ctx), records, () => ctx.clock.now());
+}
+
+/** Adds the logins the vault does not hold yet (one snapshot, one write). */
+export function importLogins(ctx: AppContext, logins: readonly ImportedLogin[]): { added: number; duplicates: number } {
+  return importLoginsInto(vaultOf(ctx), logins);
+}
 
 export function installLogins(ctx: AppContext): void {
-  void ctx;
+  installLoginHandlers(ctx);
 }

@@ -1,0 +1,91 @@
+import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import type { Agent } from 'node:https';
+import { IpcChannels } from '../../shared/ipc.js';
+import type { AppContext } from '../core/context.js';
+import { buildExport, openExport, type BackupPayload } from './backup.js';
+import { loginsFromCsv } from './csv.js';
+import { fetchFavicon } from './favicon.js';
+import { importLogins, importSecrets } from './merge.js';
+import { vaultOf } from './vault-port.js';
+
+export const NOT_PASSWORD_EXPORT = 'That file is not a password export. It needs url and password columns.';
+export const BACKUP_REFUSED = 'Wrong password or invalid file';
+const NO_WINDOW = { ok: false, reason: 'No window' } as const;
+const CANCELLED = { ok: false, reason: 'cancelled' } as const;
+const BACKUP_FILTER = { name: 'Korvane backup', extensions: ['kvvault'] };
+
+/** "korvane-backup-2026-12-21.kvvault", dated in UTC. */
+export function backupFileName(nowMs: number): string {
+  return `korvane-backup-${new Date(nowMs).toISOString().slice(0, 10)}.kvvault`;
+}
+
+export function installLoginHandlers(ctx: AppContext): void {
+  ctx.handle(IpcChannels.backupImportBrowser, async ({ deleteFile }) => {
+    if (!ctx.hasMainWindow()) return NO_WINDOW;
+    const path = await ctx.shell.showOpenDialog({
+      title: 'Import passwords from Firefox',
+      filters: [{ name: 'Password export', extensions: ['csv'] }],
+    });
+    if (!path) return CANCELLED;
+    const parsed = loginsFromCsv(readFileSync(path).toString('utf8'));
+    if (!parsed) return { ok: false, reason: NOT_PASSWORD_EXPORT };
+    const { added, duplicates } = importLogins(vaultOf(ctx), parsed.logins);
+    ctx.broadcastDataChanged();
+    let fileDeleted = false;
+    if (deleteFile) {
+      try {
+        unlinkSync(path);
+        fileDeleted = true;
+      } catch (err) {
+        ctx.log.warn('Could not delete the password export:', (err as NodeJS.ErrnoException).code ?? 'error');
+      }
+    }
+    return { ok: true, added, duplicates, skipped: parsed.skipped, fileDeleted };
+  });
+
+  ctx.handle(IpcChannels.backupExport, async ({ password }) => {
+    const vault = vaultOf(ctx);
+    const secrets = vault.exportAllDecrypted();
+    const doc = vault.db();
+    const payload: BackupPayload = {
+      secrets,
+      emails: [...doc.emails],
+      catchAllDomain: doc.catchAllDomain ?? null,
+    };
+    if (!ctx.hasMainWindow()) return NO_WINDOW;
+    const path = await ctx.shell.showSaveDialog({
+      title: 'Export encrypted backup',
+      defaultPath: backupFileName(ctx.clock.now()),
+      filters: [BACKUP_FILTER],
+    });
+    if (!path) return CANCELLED;
+    writeFileSync(path, await buildExport(payload, password), { mode: 0o600 });
+    return { ok: true, path };
+  });
+
+  ctx.handle(IpcChannels.backupImport, async ({ password }) => {
+    if (!ctx.hasMainWindow()) return NO_WINDOW;
+    const path = await ctx.shell.showOpenDialog({
+      title: 'Import encrypted backup',
+      filters: [{ name: BACKUP_FILTER.name, extensions: ['kvvault', 'json'] }],
+    });
+    if (!path) return CANCELLED;
+    try {
+      const payload = await openExport(readFileSync(path, 'utf8'), password);
+      const vault = vaultOf(ctx);
+      const count = importSecrets(vault, payload.secrets, () => ctx.clock.now());
+      vault.importAccountsData(payload.emails, payload.catchAllDomain);
+      ctx.broadcastDataChanged();
+      return { ok: true, count };
+    } catch {
+      // one answer whatever the cause, so the reply tells nothing about the file or the password
+      return { ok: false, reason: BACKUP_REFUSED };
+    }
+  });
+
+  ctx.handle(IpcChannels.faviconFetch, async ({ domain }) => {
+    if (ctx.getPrefs().fetchSiteIcons !== true) return null;
+    const agent = ctx.options.settings?.faviconAgent as Agent | undefined;
+    return fetchFavicon(domain, ctx.log, { agent });
+  });
+}

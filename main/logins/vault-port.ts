@@ -1,0 +1,18 @@
+/**
+ * What this subsystem takes from the vault, in one place. The key derivation is
+ * not on the vault's public surface, so it is read from its own module here only.
+ */
+import type { AppContext } from '../core/context.js';
+import type { VaultService } from '../vault/index.js';
+
+export { aesGcmOpen, aesGcmSeal } from '../vault/index.js';
+export { checkKdfParams, deriveKey, newKdfParams, type KdfParams } from '../vault/kdf.js';
+
+export type LoginsVault = Pick<
+  VaultService,
+  'requireUnlocked' | 'db' | 'persist' | 'snapshotVault' | 'buildSecret' | 'openOpt' | 'exportAllDecrypted' | 'importAccountsData'
+>;
+
+export function vaultOf(ctx: AppContext): LoginsVault {
+  return ctx.services.vault;
+}
