@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeSync, writevSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { StoredSecret, VaultData } from '../../shared/vault-types.js';
@@ -23,12 +23,18 @@ const STAMP_LEN = 24;
 export const vaultPath = (dataDir: string) => join(dataDir, VAULT_FILE);
 export const vaultExists = (dataDir: string) => existsSync(vaultPath(dataDir));
 
-/** Writes `data` to `file` and flushes it to disk before returning; owner-only on POSIX. */
-function writeFlushed(file: string, data: Uint8Array): void {
+/** Writes the parts to `file` and flushes it to disk before returning; owner-only on POSIX. */
+function writeFlushed(file: string, parts: Uint8Array[]): void {
   const fd = openSync(file, 'w', 0o600);
   try {
-    let off = 0;
-    while (off < data.length) off += writeSync(fd, data, off, data.length - off);
+    const total = parts.reduce((n, p) => n + p.length, 0);
+    // one gathered write, no joined copy of a large vault; finish by hand if it comes up short
+    let done = writevSync(fd, parts);
+    if (done < total) {
+      const rest = Buffer.concat(parts).subarray(done);
+      let off = 0;
+      while (off < rest.length) off += writeSync(fd, rest, off, rest.length - off);
+    }
     fsyncSync(fd);
   } finally {
     closeSync(fd);
@@ -36,11 +42,11 @@ function writeFlushed(file: string, data: Uint8Array): void {
   if (POSIX) chmodSync(file, 0o600);
 }
 
-/** The bytes of the vault file for a document: magic, then one sealed blob of its compact JSON. */
-export function encodeVault(key: Uint8Array, data: VaultData): Buffer {
+/** The sealed blob of a document's compact JSON; the vault file is the magic followed by it. */
+export function sealDocument(key: Uint8Array, data: VaultData): Buffer {
   const plain = Buffer.from(JSON.stringify(data), 'utf8');
   try {
-    return Buffer.concat([MAGIC, aesGcmSeal(key, plain)]);
+    return aesGcmSeal(key, plain);
   } finally {
     plain.fill(0);
   }
@@ -51,9 +57,9 @@ export function encodeVault(key: Uint8Array, data: VaultData): Buffer {
  * rename and the folder after it, so a crash leaves the old vault or the new one.
  */
 export function writeVault(dataDir: string, key: Uint8Array, data: VaultData): void {
-  const bytes = encodeVault(key, data);
+  const sealed = sealDocument(key, data);
   const tmp = join(dataDir, VAULT_TMP);
-  writeFlushed(tmp, bytes);
+  writeFlushed(tmp, [MAGIC, sealed]);
   renameSync(tmp, vaultPath(dataDir));
   fsyncDir(dataDir);
 }
