@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, type ConnectionOptions } from 'node:tls';
 import { createMemoryLogger } from '../core/logger.js';
+import { startApp } from './testing.js';
 import { MAX_BYTES, cleanDomain, fetchFavicon, findIconHref, getBytes, toDataUrl } from './favicon.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -209,4 +210,23 @@ describe('site icons over real HTTPS', () => {
     expect(elapsed).toBeGreaterThanOrEqual(4_900);
     expect(elapsed).toBeLessThan(6_500);
   }, 10_000);
+});
+
+describe('favicon:fetch', () => {
+  it('stays off the network until the preference is on', async () => {
+    const app = await startApp({ settings: { faviconAgent: agent } });
+    try {
+      const before = agent.connections;
+      expect(await app.backend.invoke('favicon:fetch', { domain: 'root.icons.test' })).toBeNull();
+      expect(agent.connections).toBe(before);
+      await app.backend.invoke('app:set-pref', { key: 'fetchSiteIcons', value: true });
+      expect(await app.backend.invoke('favicon:fetch', { domain: 'root.icons.test' })).toBe(toDataUrl(PNG, 'image/png'));
+      expect(agent.connections).toBeGreaterThan(before);
+      expect(await app.backend.invoke('favicon:fetch', { domain: 'nowhere.icons.test' })).toBeNull();
+      await expect(app.backend.invoke('favicon:fetch', { domain: 'ab' })).rejects.toThrow(/at least 3/);
+    } finally {
+      await app.backend.stop();
+      rmSync(app.dir, { recursive: true, force: true });
+    }
+  });
 });
