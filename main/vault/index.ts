@@ -22,6 +22,8 @@ export {
   pruneTombstones,
 } from './file.js';
 export { buildSecret, decryptToInput, openOpt, sealOpt, toSummary } from './records.js';
+export { deriveKey, newKdfParams, checkKdfParams, KDF_MEMORY_KIB, KDF_PASSES, KDF_LANES, type KdfParams } from './kdf.js';
+export type { KeysService } from './auth.js';
 
 declare module '../core/context.js' {
   interface Services {
