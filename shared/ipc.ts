@@ -81,13 +81,16 @@ export const MUTATING_CHANNELS: ReadonlySet<string> = new Set<string>([
 
 // ---- schema building blocks -------------------------------------------------
 
-/** text a-b, counted in UTF-16 code units (what String.length counts). */
-const text = (min = 0, max?: number) => {
-  let s = z.string();
-  if (min > 0) s = s.min(min);
-  if (max !== undefined) s = s.max(max);
-  return s;
-};
+/**
+ * text a-b, counted in UTF-16 code units (what String.length counts); zod's own
+ * min/max count code points, which lets astral characters through short.
+ */
+const text = (min = 0, max?: number) =>
+  z.string().superRefine((s, ctx) => {
+    if (s.length < min) ctx.addIssue({ code: 'too_small', origin: 'string', minimum: min, inclusive: true, input: s });
+    if (max !== undefined && s.length > max)
+      ctx.addIssue({ code: 'too_big', origin: 'string', maximum: max, inclusive: true, input: s });
+  });
 const optNull = <T extends z.ZodTypeAny>(s: T) => s.nullable().optional();
 const anything = z.any();
 const none = z.any();

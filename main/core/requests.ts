@@ -86,7 +86,7 @@ export function createRequestLayer(deps: RequestLayerDeps) {
       return [...handlers.keys()];
     },
     /** One request, exactly as the window's requests run. */
-    async dispatch(channel: string, payload: unknown): Promise<unknown> {
+    async dispatch(channel: string, payload?: unknown): Promise<unknown> {
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       return await handler(payload);

@@ -37,6 +37,8 @@ export interface ChromiumShellOptions {
   onWindowClosed?: () => void;
   version?: string;
   packaged?: boolean;
+  /** How links leave for the system browser; tests record them instead. */
+  openExternal?: (url: string) => void;
 }
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -61,6 +63,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const rendererDir = options.rendererDir ?? DEFAULT_RENDERER_DIR;
   const version = options.version ?? readVersion();
   const keyring = createSecretService();
+  const openExternal = options.openExternal ?? openWithDesktop;
   let dispatch: RequestDispatcher | null = null;
   let context: BrowserContext | null = null;
   let mainPage: Page | null = null;
@@ -96,15 +99,22 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     } catch {
       parsed = null;
     }
-    const fromMain = mainPage !== null && request.frame().page() === mainPage;
+    let from: Page | null = null;
+    try {
+      from = request.frame().page();
+    } catch {
+      // a popup's first navigation has no frame yet
+    }
+    const fromMain = mainPage !== null && from === mainPage;
     if (parsed && parsed.origin === APP_ORIGIN && fromMain) return serveFile(route, parsed.pathname);
     if (request.isNavigationRequest()) {
       // Anything leaving the interface, or a new window, goes to the system browser instead.
       const current = mainPage?.url() ?? `${APP_ORIGIN}/`;
       if (!fromMain || !isInternalNav(url, current)) {
-        if (isHttpUrl(url)) openWithDesktop(url);
-        await route.abort('blockedbyclient');
-        if (!fromMain) await request.frame().page().close().catch(() => undefined);
+        if (isHttpUrl(url)) openExternal(url);
+        // "aborted" cancels the navigation and leaves the page as it was (no error page).
+        await route.abort('aborted');
+        if (!fromMain && from) await from.close().catch(() => undefined);
         return;
       }
     }
@@ -167,8 +177,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (o.onConsole) await context.exposeBinding('__korvaneConsole', (_s, text: unknown) => o.onConsole!(String(text)));
       await context.addInitScript({ content: bridgeInitScript() });
       await context.route('**/*', onRoute);
+      // A new window is never kept: its first navigation (seen by the route) goes to
+      // the system browser when it is http(s); whatever never navigates is closed too.
       context.on('page', (page) => {
-        if (page !== mainPage) void page.close().catch(() => undefined);
+        if (page === mainPage) return;
+        setTimeout(() => void page.close().catch(() => undefined), 1500).unref();
       });
       context.on('close', () => windowGone());
       mainPage = context.pages()[0] ?? (await context.newPage());
@@ -237,7 +250,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     osDecrypt: (data) => keyring.decrypt(data),
     osEncryptionName: () => keyring.name,
 
-    openExternal: (url) => openWithDesktop(url),
+    openExternal: (url) => openExternal(url),
     showFolder: (path) => openWithDesktop(path),
     appVersion: () => version,
     isPackaged: () => options.packaged ?? false,

@@ -1,0 +1,171 @@
+import { describe, expect, it } from 'vitest';
+import { createRequestLayer } from './requests.js';
+import { createMemoryLogger } from './logger.js';
+import { IpcChannels, REQUEST_CHANNELS, validatePayload, type RequestChannel } from '../../shared/ipc.js';
+
+function layer() {
+  const log = createMemoryLogger();
+  const events: string[] = [];
+  let linkUpdates = 0;
+  const requests = createRequestLayer({
+    log,
+    broadcastDataChanged: () => events.push('data-changed'),
+    updateLink: () => void linkUpdates++,
+  });
+  return { requests, log, events, links: () => linkUpdates };
+}
+
+const tags = (n: number, len = 3) => Array.from({ length: n }, (_, i) => `${i}`.padEnd(len, 'x'));
+
+// [channel, payload, passes, what the handler must (not) see]
+const CASES: [RequestChannel, unknown, boolean, ((seen: any) => void)?][] = [
+  ['vault:add', { id: 'mine', name: 'n', type: 'password', value: 'v' }, true, (p) => expect(p).not.toHaveProperty('id')],
+  ['vault:add', { name: 'n', type: 'password', value: 'v', tags: null }, false],
+  ['vault:add', { name: 'n', type: 'password', value: 'v', tags: tags(30) }, true],
+  ['vault:add', { name: 'n', type: 'password', value: 'v', tags: tags(31) }, false],
+  ['vault:add', { name: 'n', type: 'password', value: 'v', tags: ['x'.repeat(60)] }, true],
+  ['vault:add', { name: 'n', type: 'password', value: 'v', tags: ['x'.repeat(61)] }, false],
+  ['vault:add', { name: 'n', type: 'password', value: '' }, false],
+  ['vault:add', { name: 'x'.repeat(201), type: 'password', value: 'v' }, false],
+  ['vault:add', { name: 'n', type: 'password', value: 'v', meta: { a: 1 } }, false],
+  ['vault:add', { name: 'n', type: 'password', value: 'v', meta: null, domain: null }, true],
+  ['vault:update', { id: 'a', value: '' }, false],
+  ['vault:update', { id: 'a' }, true, (p) => expect(p).not.toHaveProperty('value')],
+  [
+    'vault:update',
+    { id: 'a', type: 'ssh', publicPart: 'p', meta: { a: 'b' } },
+    true,
+    (p) => expect(Object.keys(p)).toEqual(['id']),
+  ],
+  ['vault:update', { value: 'v' }, false],
+  ['sync:join', { code: 'ABCD-EFGH-IJKL-MNOP' }, true, (p) => expect(p.direction).toBe('merge')],
+  ['sync:join', { code: 'ABCD-EFGH-IJKL-MNOP', direction: null }, false],
+  ['sync:join', { code: 'ABCD-EFGH-IJKL-MNOP', direction: 'sideways' }, false],
+  ['link:answer', { id: 'q1' }, false],
+  ['link:answer', { id: 'q1', allow: null }, true, (p) => expect(p.allow).toBeNull()],
+  ['accounts:catchall-set', {}, false],
+  ['accounts:catchall-set', { domain: null }, true, (p) => expect(p.domain).toBeNull()],
+  ['transfer:import', { frames: Array(4001).fill('f'), transferPassword: 'p' }, false],
+  ['transfer:import', { frames: Array(4000).fill('f'), transferPassword: 'p' }, true],
+  ['transfer:import', { frames: [], transferPassword: 'p' }, false],
+  ['app:set-pref', { key: 'clipboardClearSeconds', value: 4 }, false],
+  ['app:set-pref', { key: 'clipboardClearSeconds', value: 121 }, false],
+  ['app:set-pref', { key: 'clipboardClearSeconds', value: 7.5 }, false],
+  ['app:set-pref', { key: 'clipboardClearSeconds', value: Number.NaN }, false],
+  ['app:set-pref', { key: 'clipboardClearSeconds', value: 5 }, true],
+  ['app:set-pref', { key: 'clipboardClearSeconds', value: 120 }, true],
+  ['app:set-pref', { key: 'theme', value: true }, false],
+  ['auth:enable-password', { password: '12345' }, false],
+  ['auth:enable-password', { password: '123456' }, true],
+  ['auth:unlock', { password: 'x'.repeat(401) }, false],
+  // UTF-16 code units: one astral character counts two.
+  ['auth:enable-password', { password: '\u{1F600}\u{1F600}\u{1F600}' }, true],
+  ['auth:enable-password', { password: '\u{1F600}\u{1F600}' }, false],
+  ['generate:run', { type: 'password', options: { length: 20, symbols: true, sep: '-' } }, true],
+  ['generate:run', { type: 'password', options: { nested: { a: 1 } } }, false],
+  ['vault:copy', { id: 'a', field: 'secret' }, false],
+  ['vault:list', undefined, true],
+  ['app:copy-text', { text: '' }, true],
+  ['app:copy-text', undefined, false],
+];
+
+describe('payload validation', () => {
+  it.each(CASES)('%s %j -> passes: %s', async (channel, payload, passes, check) => {
+    const { requests, log } = layer();
+    let seen: unknown = 'not called';
+    requests.handle(channel, (p: unknown) => {
+      seen = p;
+      return { ok: true };
+    });
+    const run = requests.dispatch(channel, payload);
+    if (passes) {
+      await expect(run).resolves.toEqual({ ok: true });
+      check?.(seen);
+    } else {
+      await expect(run).rejects.toThrow(/Invalid payload/);
+      expect(seen).toBe('not called');
+      expect(log.lines.some((l) => l.level === 'ERROR' && l.line.includes(`IPC ${channel} failed:`))).toBe(true);
+    }
+  });
+
+  it('names the field and the rule, never the value', () => {
+    const secret = 'hunter2-very-secret-value-that-is-way-too-long'.repeat(10);
+    let message = '';
+    try {
+      validatePayload('auth:unlock', { password: secret });
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toContain('password');
+    expect(message).toMatch(/at most 400/);
+    expect(message).not.toContain('hunter2');
+    try {
+      validatePayload('vault:copy', { id: 'a', field: 'topsecretfield' });
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toContain('field');
+    expect(message).not.toContain('topsecretfield');
+  });
+
+  it('has a schema for every request channel', () => {
+    expect(REQUEST_CHANNELS.length).toBe(47);
+    expect(Object.values(IpcChannels).filter((c) => !c.startsWith("event:")).sort()).toEqual([...REQUEST_CHANNELS].sort());
+    expect(new Set(REQUEST_CHANNELS).size).toBe(REQUEST_CHANNELS.length);
+  });
+});
+
+describe('the wrapper', () => {
+  it('sends data-changed after mutating channels, even when nothing changed, and only on success', async () => {
+    const { requests, events } = layer();
+    requests.handle('vault:update', async () => ({ ok: false }));
+    requests.handle('vault:delete', async () => {
+      throw new Error('Vault is locked');
+    });
+    requests.handle('vault:list', () => []);
+    await requests.dispatch('vault:update', { id: 'missing' });
+    expect(events).toEqual(['data-changed']);
+    await expect(requests.dispatch('vault:delete', { id: 'x' })).rejects.toThrow('Vault is locked');
+    await requests.dispatch('vault:list');
+    expect(events).toEqual(['data-changed']);
+  });
+
+  it('re-evaluates the link after auth: replies, also ok:false, but not after failures', async () => {
+    const { requests, links } = layer();
+    requests.handle('auth:unlock', ({ password }) => ({ ok: password === 'right' }));
+    requests.handle('auth:lock', () => {
+      throw new Error('boom');
+    });
+    await requests.dispatch('auth:unlock', { password: 'wrong' });
+    expect(links()).toBe(1);
+    await expect(requests.dispatch('auth:lock')).rejects.toThrow('boom');
+    await expect(requests.dispatch('auth:unlock', {})).rejects.toThrow(/Invalid payload/);
+    expect(links()).toBe(1);
+  });
+
+  it('turns non-Error failures into Errors; a later failure is not logged', async () => {
+    const { requests, log } = layer();
+    requests.handle('emails:list', () => {
+      throw 'plain text failure';
+    });
+    requests.handle('accounts:catchall-get', () => Promise.reject('later failure'));
+    const early = (await requests.dispatch('emails:list').catch((e) => e)) as Error;
+    expect(early).toBeInstanceOf(Error);
+    expect(early.message).toBe('plain text failure');
+    const late = (await requests.dispatch('accounts:catchall-get').catch((e) => e)) as Error;
+    expect(late).toBeInstanceOf(Error);
+    expect(late.message).toBe('later failure');
+    expect(log.lines.filter((l) => l.line.includes('failed:')).map((l) => l.line.split(' failed:')[0])).toEqual([
+      expect.stringContaining('IPC emails:list'),
+    ]);
+  });
+
+  it('serves ping and get-version bare, and fails unknown channels', async () => {
+    const { requests, log } = layer();
+    requests.handle('app:ping', (p: unknown) => `seen ${JSON.stringify(p)}`);
+    expect(await requests.dispatch('app:ping', { anything: 1 })).toBe('seen {"anything":1}');
+    await expect(requests.dispatch('app:nope', {})).rejects.toThrow(/No handler/);
+    expect(() => requests.handle('app:ping', () => 1)).toThrow(/twice/);
+    expect(log.lines).toEqual([]);
+  });
+});

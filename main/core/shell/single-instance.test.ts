@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { instanceAddress } from './single-instance.js';
+
+const fixture = fileURLToPath(new URL('./fixtures/hold-lock.ts', import.meta.url));
+
+function start(dir: string, holdMs = 10_000) {
+  const child = spawn(process.execPath, ['--import', 'tsx', fixture, dir, String(holdMs)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  const saw = async (text: string) => {
+    for (let i = 0; i < 200 && !out.includes(text); i++) await new Promise((r) => setTimeout(r, 50));
+    return out.includes(text);
+  };
+  return { child, exited, saw, output: () => out };
+}
+
+describe('single instance per data folder', () => {
+  it('a second process exits and the first is asked to show its window', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kv-lock-'));
+    const first = start(dir);
+    expect(await first.saw('holding')).toBe(true);
+    const second = start(dir);
+    expect(await second.exited).toBe(3);
+    expect(second.output()).toContain('second-instance-exits');
+    expect(await first.saw('asked-to-show')).toBe(true);
+    // Another data folder runs beside it.
+    const other = start(mkdtempSync(join(tmpdir(), 'kv-lock-')), 100);
+    expect(await other.saw('holding')).toBe(true);
+    first.child.kill();
+    await first.exited;
+  });
+
+  it('takes over a stale socket left by a crashed instance', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kv-lock-'));
+    const address = instanceAddress(dir);
+    if (process.platform !== 'win32') writeFileSync(address, '');
+    expect(existsSync(address)).toBe(true);
+    const run = start(dir, 100);
+    expect(await run.saw('holding')).toBe(true);
+    expect(await run.exited).toBe(0);
+  });
+});

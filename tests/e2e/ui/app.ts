@@ -1,0 +1,74 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { createBackend, type Backend } from '../../../main/core/backend.js';
+import { createChromiumShell, DEFAULT_RENDERER_DIR, type ChromiumShell } from '../../../main/core/shell/chromium.js';
+import { createMemoryLogger } from '../../../main/core/logger.js';
+
+const ROOT = resolve(import.meta.dirname, '../../..');
+
+/** Builds the interface once per run when dist/renderer is missing. */
+export function ensureBuilt(): void {
+  if (!existsSync(join(DEFAULT_RENDERER_DIR, 'index.html'))) {
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  }
+}
+
+export function tempDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'kv-ui-'));
+}
+
+/** A back end without a window, to prepare a data folder; same OS key store as the app. */
+export function offlineBackend(dataDir: string, shell = createChromiumShell({ headless: true })): Backend {
+  return createBackend({ shell, dataDir, logger: createMemoryLogger() });
+}
+
+export interface RunningApp {
+  page: Page;
+  backend: Backend;
+  shell: ChromiumShell;
+  /** Every text the back end put on the clipboard, oldest first. */
+  clipboard: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * Real Chromium through the chromium shell, a real back end on `dataDir`.
+ * The system clipboard is swapped for a recorder: there is no display here,
+ * and the test must see exactly what the back end copied.
+ */
+export async function startApp(dataDir: string): Promise<RunningApp> {
+  ensureBuilt();
+  const shell = createChromiumShell({ headless: true });
+  const clipboard: string[] = [];
+  let current = '';
+  shell.writeClipboard = async (text) => {
+    clipboard.push(text);
+    current = text;
+  };
+  shell.readClipboard = async () => current;
+  shell.clearClipboard = async () => {
+    current = '';
+  };
+  const backend = createBackend({ shell, dataDir, logger: createMemoryLogger() });
+  const started = await backend.start({ singleInstance: false });
+  if (!started) throw new Error('back end did not start');
+  const page = shell.page();
+  if (!page) throw new Error('no window');
+  return {
+    page,
+    backend,
+    shell,
+    clipboard,
+    async close() {
+      await backend.stop();
+      await shell.close();
+    },
+  };
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type RunningApp } from './harness.js';
+import { CSP_INSTALLED } from '../../main/core/csp.js';
+
+describe('the window in real Chromium', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp();
+  }, 60_000);
+  afterAll(async () => app?.close());
+
+  it('shows the version read through the bridge', async () => {
+    const page = app.shell.page()!;
+    expect(await page.title()).toBe('Korvane');
+    await page.getByTestId('app-version').waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('app-version').textContent()).toContain('0.1.0');
+    expect(await page.evaluate(() => (globalThis as any).api.app.getVersion())).toBe('0.1.0');
+  });
+
+  it('serves the page under the installed content policy', async () => {
+    const page = app.shell.page()!;
+    const response = await page.reload();
+    expect(response?.headers()['content-security-policy']).toBe(CSP_INSTALLED);
+  });
+
+  it('refuses navigation away and new windows; the page stays on the interface', async () => {
+    const page = app.shell.page()!;
+    const before = page.url();
+    await page.evaluate(() => {
+      (globalThis as any).location.href = 'https://example.com/';
+    });
+    await page.waitForTimeout(500);
+    expect(page.url()).toBe(before);
+    expect(app.opened).toEqual(['https://example.com/']);
+    await page.evaluate(() => (globalThis as any).open('mailto:someone@example.com'));
+    await page.evaluate(() => (globalThis as any).open('https://example.org/new'));
+    await page.waitForTimeout(800);
+    expect(app.shell.page()?.context().pages().length).toBe(1);
+    expect(app.opened).toEqual(['https://example.com/', 'https://example.org/new']);
+  });
+
+  it('reaches the back end, and nothing else on the network', async () => {
+    const page = app.shell.page()!;
+    const prefs = await page.evaluate(() => (globalThis as any).api.app.getPrefs());
+    expect(prefs).toMatchObject({ clipboardClearSeconds: 20 });
+    const fetched = await page.evaluate(() =>
+      fetch('https://example.com/').then(
+        () => 'reached',
+        () => 'blocked',
+      ),
+    );
+    expect(fetched).toBe('blocked');
+    const bad = await page.evaluate(() =>
+      (globalThis as any).api.app.setPref('clipboardClearSeconds', 3).then(
+        () => 'accepted',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(bad).toMatch(/clipboardClearSeconds|value/);
+  });
+});
