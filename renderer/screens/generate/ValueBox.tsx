@@ -29,7 +29,7 @@ export function ValueBox({ label, value }: ValueBoxProps) {
     <div className="kv-value-box">
       <div className="kv-value-box-head">
         <span className="kv-small-caps">{label}</span>
-        <button type="button" className="kv-link" onClick={copy} aria-label={`Copy ${label.toLowerCase()}`}>
+        <button type="button" className="kv-link" onClick={copy}>
           {message}
         </button>
       </div>
