@@ -21,7 +21,7 @@ export interface QuestionDeps {
 /** Questions put to the user, and the program approval that shares one question per program. */
 export function createQuestions(deps: QuestionDeps) {
   let counter = 0;
-  const open = new Map<string, { resolve: (a: Answer) => void; timer: ReturnType<typeof setTimeout> }>();
+  const open = new Map<string, { resolve: (a: Answer) => void; timer: ReturnType<typeof setTimeout>; first?: (a: Answer) => void }>();
   const pendingPrograms = new Map<string, Promise<Answer>>();
 
   /** Settles a question once; later answers for the same id are ignored. */
@@ -30,14 +30,16 @@ export function createQuestions(deps: QuestionDeps) {
     if (!q) return;
     open.delete(id);
     clearTimeout(q.timer);
+    q.first?.(answer);
     deps.send({ id, kind: 'done' });
     q.resolve(answer);
   }
 
-  function askPerson(question: LinkQuestion, ms: number): Promise<Answer> {
+  /** `first` runs as the question settles, before the "done" event and before any waiter resumes. */
+  function askPerson(question: LinkQuestion, ms: number, first?: (a: Answer) => void): Promise<Answer> {
     const id = String(++counter);
     const answer = new Promise<Answer>((resolve) => {
-      open.set(id, { resolve, timer: setTimeout(() => settle(id, null), Math.max(0, ms)) });
+      open.set(id, { resolve, first, timer: setTimeout(() => settle(id, null), Math.max(0, ms)) });
     });
     deps.send({ id, ...question } as LinkAsk);
     deps.bringForward();
@@ -62,8 +64,8 @@ export function createQuestions(deps: QuestionDeps) {
     const key = program.toLowerCase();
     let pending = pendingPrograms.get(key);
     if (!pending) {
-      pending = askPerson({ kind: 'program', program }, PROGRAM_ASK_MS).then((answer) => {
-        // Remember before dropping the question, so no request in between asks again.
+      pending = askPerson({ kind: 'program', program }, PROGRAM_ASK_MS, (answer) => {
+        // Remembered before the question is dropped, so no request in between asks again.
         try {
           if (answer !== null) deps.decisions.remember(program, answer);
         } catch (err) {
@@ -71,7 +73,6 @@ export function createQuestions(deps: QuestionDeps) {
           deps.warn('Browser link: could not remember the decision:', err);
         }
         pendingPrograms.delete(key);
-        return answer;
       });
       pendingPrograms.set(key, pending);
     }
