@@ -25,6 +25,37 @@ describe('parseCsv', () => {
   });
 });
 
+describe('parseCsv on generated text', () => {
+  // a small deterministic generator, so a failure repeats
+  let seed = 20261221;
+  const next = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed % n;
+  };
+  const PIECES = ['a', 'Zé', ' ', '"', ',', '\r', '\n', '\r\n', '""', '\uFEFF', '😀'];
+  const cell = () => Array.from({ length: next(5) }, () => PIECES[next(PIECES.length)]).join('');
+  const quote = (f: string) => (/[",\r\n]/.test(f) || f.startsWith('\uFEFF') ? `"${f.replaceAll('"', '""')}"` : f);
+  const ENDS = ['\n', '\r\n', '\r'];
+
+  it('reads back what a quoting writer wrote, whatever the line ends', () => {
+    for (let round = 0; round < 300; round++) {
+      const records = Array.from({ length: 1 + next(6) }, () => Array.from({ length: 1 + next(5) }, cell));
+      const text = records.map((r) => r.map(quote).join(',')).join(ENDS[next(3)]) + (next(2) ? ENDS[next(3)] : '');
+      expect(parseCsv(text)).toEqual(records.filter((r) => r.some((f) => f !== '')));
+    }
+  });
+
+  it('never throws on arbitrary text and never keeps an all-empty record', () => {
+    for (let round = 0; round < 300; round++) {
+      const text = Array.from({ length: next(60) }, () => PIECES[next(PIECES.length)]).join('');
+      const records = parseCsv(text);
+      for (const r of records) expect(r.some((f) => f !== '')).toBe(true);
+      const logins = loginsFromCsv(`url,password\n${text}`);
+      expect(logins).not.toBeNull();
+    }
+  });
+});
+
 describe('loginsFromCsv', () => {
   it('reads the export of each browser family', () => {
     const firefox = [
