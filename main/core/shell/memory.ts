@@ -1,3 +1,4 @@
+import type { UpdateClient } from '../../updates/index.js';
 import type { OpenDialogOptions, RequestDispatcher, SaveDialogOptions, Shell, WindowOptions } from './types.js';
 
 export interface MemoryShellOptions {
@@ -10,6 +11,8 @@ export interface MemoryShellOptions {
   focusOnRaise?: boolean;
   /** Throw from setContentProtection, as an unsupported platform does. */
   contentProtectionFails?: boolean;
+  /** The update client an installed build would have. */
+  updateClient?: UpdateClient;
 }
 
 export interface MemoryShell extends Shell {
@@ -144,6 +147,8 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       shell.quitCalled = true;
       for (const dir of locks.keys()) memoryLocks.delete(dir);
     },
+
+    updateClient: () => options.updateClient ?? null,
 
     clipboardText: () => clip,
     queueOpenDialog(path) {

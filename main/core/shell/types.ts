@@ -1,3 +1,5 @@
+import type { UpdateClient } from '../../updates/index.js';
+
 /**
  * The one port through which the back end reaches the desktop. Adapters:
  * chromium (npm start, end-to-end tests), electron (installers), memory (tests).
@@ -95,4 +97,8 @@ export interface Shell {
   platform(): NodeJS.Platform;
   /** Ends the process after the back end's quit hooks ran. */
   quit(): void;
+
+  // --- updates ----------------------------------------------------------------
+  /** The installer's update client; none where the app was not installed by an installer. */
+  updateClient?(): UpdateClient | null;
 }
