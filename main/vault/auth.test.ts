@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -405,6 +405,39 @@ describe('key store changes running at the same time', () => {
     await expect(checking).rejects.toThrow('Vault is locked');
     await b.invoke('auth:unlock', { password: 'correct horse' });
     expect((await b.invoke('vault:state')).totpPassed).toBe(false);
+  });
+});
+
+describe('services and hooks', () => {
+  it('checks the password and the TOTP code for other subsystems, and stops the sync host on lock', async () => {
+    const b = await started(backend());
+    const keys = b.ctx.services.keys;
+    expect(await keys.verifyPassword('correct horse')).toBe(false);
+    await withPassword(b);
+    expect(await keys.verifyPassword('correct horse')).toBe(true);
+    expect(await keys.verifyPassword('correct horsf')).toBe(false);
+    expect(keys.verifyTotpToken('123456')).toBe(false);
+    const { secret } = await withTotp(b);
+    expect(keys.verifyTotpToken(oathtool(secret, b.clock.t))).toBe(true);
+    expect(keys.verifyTotpToken(oathtool(secret, b.clock.t + 90_000))).toBe(false);
+
+    const reasons: string[] = [];
+    b.ctx.hooks.stopSyncHost = (reason) => void reasons.push(reason);
+    await b.invoke('auth:lock');
+    expect(reasons).toEqual(['vault locked']);
+    expect(await keys.verifyPassword('correct horse')).toBe(false);
+    expect(keys.verifyTotpToken(oathtool(secret, b.clock.t))).toBe(false);
+  });
+
+  it('a key store write that fails fails the request and leaves the old key store', async () => {
+    const b = await started(backend());
+    const before = bytesOf(files(b.dataDir).keystore);
+    mkdirSync(files(b.dataDir).keystore + '.tmp');
+    await expect(b.invoke('auth:enable-password', { password: 'correct horse' })).rejects.toThrow();
+    expect(bytesOf(files(b.dataDir).keystore)).toBe(before);
+    expect((await b.invoke('vault:state')).mode).toBe('os');
+    rmdirSync(files(b.dataDir).keystore + '.tmp');
+    await withPassword(b);
   });
 });
 
