@@ -1,0 +1,115 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { randomInt } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { applyMergePlan, planMerge, syncPayload, wirePayload } from './index.js';
+import { openDevice, type Device } from './test-helpers.js';
+import type { SyncDirection } from '../../shared/sync-types.js';
+
+const open: Device[] = [];
+const device = () => {
+  const d = openDevice();
+  open.push(d);
+  return d;
+};
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((d) => d.dispose()));
+});
+
+/** The exchange's order: the host merges first, the joining device merges the host's merged payload. */
+function exchange(host: Device, joiner: Device, direction: SyncDirection = 'merge') {
+  const mirror: SyncDirection = direction === 'send' ? 'receive' : direction === 'receive' ? 'send' : 'merge';
+  const now = Date.now();
+  const sent = wirePayload(syncPayload(joiner.b.ctx.services.vault, 'joiner', direction, now));
+  const hv = host.b.ctx.services.vault;
+  const hostResult = applyMergePlan(hv, planMerge(syncPayload(hv, 'host', mirror, now), sent, mirror));
+  const reply = wirePayload(syncPayload(hv, 'host', mirror, now));
+  const jv = joiner.b.ctx.services.vault;
+  const joinResult = applyMergePlan(jv, planMerge(syncPayload(jv, 'joiner', direction, now), reply, direction));
+  return { hostResult, joinResult };
+}
+
+const base = Date.now();
+const minutesAgo = (m: number) => new Date(base - m * 60_000).toISOString();
+const pick = <T>(list: readonly T[]): T => list[randomInt(list.length)];
+
+/** A small vault whose uids, contents and times overlap with the other side's often. */
+function fillRandom(d: Device) {
+  const vault = d.b.ctx.services.vault;
+  for (let u = 0; u < 12; u++) {
+    const uid = `u${String(u).padStart(2, '0')}`;
+    if (randomInt(3) > 0) {
+      d.add({
+        uid,
+        name: pick(['Mail', 'mail ', 'Bank']),
+        type: 'password',
+        value: pick(['p1', 'p2']),
+        username: pick([null, 'me']),
+        tags: pick([[], ['a', 'b'], ['b']]),
+        createdAt: minutesAgo(1000),
+        updatedAt: minutesAgo(pick([10, 20, 30])),
+      });
+    }
+    if (randomInt(4) === 0) vault.db().tombstones.push({ uid, deletedAt: minutesAgo(pick([10, 20, 30])) });
+  }
+  vault.persist();
+}
+
+describe('applying plans to real vaults', () => {
+  it('random pairs: a merge leaves both sides with the same entries; a second sync changes nothing', () => {
+    for (let round = 0; round < 60; round++) {
+      const [host, joiner] = [device(), device()];
+      fillRandom(host);
+      fillRandom(joiner);
+      exchange(host, joiner);
+      expect(joiner.entries()).toEqual(host.entries());
+      const again = exchange(host, joiner);
+      const none = { inserted: 0, updated: 0, deleted: 0 };
+      expect(again).toEqual({ hostResult: none, joinResult: none });
+      expect(joiner.entries()).toEqual(host.entries());
+    }
+  });
+
+  it('"send" applies nothing and takes no snapshot; "receive" takes entries but not deletions', () => {
+    const [host, joiner] = [device(), device()];
+    host.add({ uid: 'h1', name: 'H', type: 'password', value: 'x' });
+    joiner.add({ uid: 'j1', name: 'J', type: 'password', value: 'y' });
+    joiner.add({ uid: 'gone', name: 'G', type: 'password', value: 'z', updatedAt: minutesAgo(60) });
+    host.b.ctx.services.vault.db().tombstones.push({ uid: 'gone', deletedAt: minutesAgo(5) });
+
+    // the joining device sends: the host receives, the joiner's plan is "send"
+    const r = exchange(host, joiner, 'send');
+    expect(r.joinResult).toEqual({ inserted: 0, updated: 0, deleted: 0 });
+    expect(readdirSync(joiner.dir).some((n) => n.includes('before-sync'))).toBe(false);
+    // the host's own tombstone is newer than the joiner's copy of "gone"
+    expect(r.hostResult).toEqual({ inserted: 1, updated: 0, deleted: 0 });
+    expect(host.entries().map((x) => x.uid)).toEqual(['h1', 'j1']);
+    expect(readdirSync(host.dir).some((n) => n.includes('before-sync'))).toBe(true);
+    expect(joiner.entries().map((x) => x.uid)).toEqual(['gone', 'j1']);
+
+    const back = exchange(host, joiner, 'receive');
+    expect(back.joinResult).toEqual({ inserted: 1, updated: 0, deleted: 0 });
+    expect(joiner.entries().map((x) => x.uid)).toEqual(['gone', 'h1', 'j1']);
+    expect(host.entries().map((x) => x.uid)).toEqual(['h1', 'j1']);
+  });
+
+  it('adoption renames the larger uid in the stored vault; replaced entries keep their local id', () => {
+    const [host, joiner] = [device(), device()];
+    const twin = { name: 'Mail', type: 'login', value: 'pw', username: 'me', domain: 'mail.example' };
+    host.add({ ...twin, uid: 'b-larger', updatedAt: minutesAgo(10) });
+    joiner.add({ ...twin, name: 'MAIL', uid: 'a-smaller', updatedAt: minutesAgo(5) });
+    const hostId = host.b.ctx.services.vault.db().secrets[0].id;
+    const r = exchange(host, joiner);
+    expect(r.hostResult).toEqual({ inserted: 0, updated: 1, deleted: 0 });
+    const [held] = host.b.ctx.services.vault.db().secrets;
+    expect(held).toMatchObject({ id: hostId, uid: 'a-smaller', name: 'MAIL' });
+    expect(host.entries()).toEqual(joiner.entries());
+  });
+
+  it('a locked vault refuses payloads and plans', () => {
+    const d = device();
+    const plan = planMerge(syncPayload(d.b.ctx.services.vault, 'x', 'merge', Date.now()), syncPayload(d.b.ctx.services.vault, 'x', 'merge', Date.now()));
+    d.b.ctx.services.vault.lock();
+    expect(() => syncPayload(d.b.ctx.services.vault, 'x', 'merge', Date.now())).toThrow('Vault is locked');
+    expect(() => applyMergePlan(d.b.ctx.services.vault, plan)).toThrow('Vault is locked');
+  });
+});

@@ -1,0 +1,202 @@
+import type { SecretInput, Tombstone } from '../../shared/vault-types.js';
+import type { SyncDirection } from '../../shared/sync-types.js';
+
+export const SYNC_MAX_SKEW_MS = 3_600_000;
+export const SYNC_SKEW_WARN_MS = 300_000;
+
+/** A sync payload's entry: uid and times are always there. */
+export type SyncSecret = SecretInput & { uid: string; createdAt: string; updatedAt: string };
+
+export interface SyncPayload {
+  proto: string;
+  deviceId: string;
+  deviceName: string;
+  sentAt: string;
+  secrets: SyncSecret[];
+  tombstones: Tombstone[];
+  emails: string[];
+  catchAllDomain: string | null;
+  direction: SyncDirection;
+}
+
+export interface MergePlan {
+  upserts: SyncSecret[];
+  deleteUids: string[];
+  adoptions: { fromUid: string; toUid: string }[];
+  tombstones: Tombstone[];
+  emails: string[];
+  catchAllDomain: string | null;
+}
+
+/** Deletions travel only with "merge". */
+export function wirePayload(payload: SyncPayload): SyncPayload {
+  return payload.direction === 'send' || payload.direction === 'receive' ? { ...payload, tombstones: [] } : payload;
+}
+
+/** The host's direction for the direction a joining device sent. */
+export function mirrorDirection(direction: unknown): SyncDirection {
+  if (direction === 'send' || direction === undefined || direction === null) return 'receive';
+  if (direction === 'receive') return 'send';
+  return 'merge';
+}
+
+const lowTrim = (s: string | null | undefined) => (s ?? '').trim().toLowerCase();
+
+/** Same secret material for the same site and login; name and domain only up to case and spaces. */
+export function fingerprint(e: SecretInput): string {
+  return [e.type, lowTrim(e.name), lowTrim(e.domain), e.value, e.username ?? '', e.email ?? ''].join('\u0000');
+}
+
+/** Orders two versions with the same time, identically on both devices. */
+export function tieBreakKey(e: SecretInput): string {
+  return JSON.stringify([
+    e.uid ?? '',
+    e.name,
+    e.type,
+    e.tag ?? '',
+    e.group ?? '',
+    [...(e.tags ?? [])].sort(),
+    e.value,
+    e.publicPart ?? '',
+    e.domain ?? '',
+    e.username ?? '',
+    e.email ?? '',
+  ]);
+}
+
+function byUid(list: readonly SyncSecret[]): Map<string, SyncSecret> {
+  const map = new Map<string, SyncSecret>();
+  for (const e of list) if (!map.has(e.uid)) map.set(e.uid, e);
+  return map;
+}
+
+/** True when a tombstone at or after the entry's last change deletes it. */
+const deletedBy = (tombs: Map<string, string>, e: SyncSecret) => {
+  const at = tombs.get(e.uid);
+  return at !== undefined && at >= e.updatedAt;
+};
+
+function groupByFingerprint(
+  list: readonly SyncSecret[],
+  skip: Map<string, SyncSecret>,
+  tombs: Map<string, string>,
+): Map<string, SyncSecret[]> {
+  const groups = new Map<string, SyncSecret[]>();
+  for (const e of list) {
+    // An entry on its way out links to nothing: adopting it would bring its deletion back under a new uid.
+    if (skip.has(e.uid) || deletedBy(tombs, e)) continue;
+    const fp = fingerprint(e);
+    const group = groups.get(fp);
+    if (group) group.push(e);
+    else groups.set(fp, [e]);
+  }
+  return groups;
+}
+
+function foldTombstones(into: Map<string, string>, list: readonly Tombstone[] | undefined): void {
+  for (const t of list ?? []) {
+    const held = into.get(t.uid);
+    if (held === undefined || t.deletedAt > held) into.set(t.uid, t.deletedAt);
+  }
+}
+
+function unitedEmails(local: readonly string[], incoming: readonly string[]): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const e of [...local, ...incoming]) {
+    if (seen.has(e)) continue;
+    seen.add(e);
+    out.push(e);
+  }
+  return out;
+}
+
+/** What this device does with the other's payload. Pure: reads only its arguments. */
+export function planMerge(local: SyncPayload, incoming: SyncPayload, direction: SyncDirection = 'merge'): MergePlan {
+  if (direction === 'send') {
+    return {
+      upserts: [],
+      deleteUids: [],
+      adoptions: [],
+      tombstones: (local.tombstones ?? []).map((t) => ({ uid: t.uid, deletedAt: t.deletedAt })),
+      emails: [...(local.emails ?? [])],
+      catchAllDomain: local.catchAllDomain ?? null,
+    };
+  }
+  const acceptDeletions = direction === 'merge';
+  const localByUid = byUid(local.secrets);
+  const incomingByUid = byUid(incoming.secrets);
+
+  const tombs = new Map<string, string>();
+  foldTombstones(tombs, local.tombstones);
+  if (acceptDeletions) foldTombstones(tombs, incoming.tombstones);
+
+  // Separately created twins are linked under the smaller uid, which both devices pick.
+  const adoptions: MergePlan['adoptions'] = [];
+  const localRename = new Map<string, string>();
+  const incomingRename = new Map<string, string>();
+  const incomingGroups = groupByFingerprint(incoming.secrets, localByUid, tombs);
+  for (const [fp, localGroup] of groupByFingerprint(local.secrets, incomingByUid, tombs)) {
+    const incomingGroup = incomingGroups.get(fp);
+    if (!incomingGroup || localGroup.length !== 1 || incomingGroup.length !== 1) continue;
+    const a = localGroup[0].uid;
+    const b = incomingGroup[0].uid;
+    if (b < a) {
+      adoptions.push({ fromUid: a, toUid: b });
+      localRename.set(a, b);
+    } else if (a < b) {
+      incomingRename.set(b, a);
+    }
+  }
+  const localNow = new Map<string, SyncSecret>();
+  for (const [uid, e] of localByUid) {
+    const renamed = localRename.get(uid) ?? uid;
+    localNow.set(renamed, renamed === uid ? e : { ...e, uid: renamed });
+  }
+
+  const upserts: SyncSecret[] = [];
+  for (const original of incoming.secrets) {
+    const uid = incomingRename.get(original.uid) ?? original.uid;
+    const entry = uid === original.uid ? original : { ...original, uid };
+    const deletedAt = tombs.get(uid);
+    if (deletedAt !== undefined && deletedAt >= entry.updatedAt) continue;
+    const held = localNow.get(uid);
+    if (
+      !held ||
+      entry.updatedAt > held.updatedAt ||
+      (entry.updatedAt === held.updatedAt && tieBreakKey(entry) > tieBreakKey(held))
+    ) {
+      upserts.push(entry);
+    }
+  }
+  for (const e of upserts) tombs.delete(e.uid);
+
+  const deleteUids: string[] = [];
+  for (const [uid, deletedAt] of tombs) {
+    const held = localNow.get(uid);
+    if (held && held.updatedAt <= deletedAt) deleteUids.push(uid);
+  }
+
+  return {
+    upserts,
+    deleteUids,
+    adoptions,
+    tombstones: [...tombs].map(([uid, deletedAt]) => ({ uid, deletedAt })),
+    emails: unitedEmails(local.emails ?? [], incoming.emails ?? []),
+    catchAllDomain: local.catchAllDomain || incoming.catchAllDomain || null,
+  };
+}
+
+/** Distance between our clock and the sender's `sentAt`; an unreadable time counts as none. */
+export function clockSkewMs(payload: { sentAt?: unknown } | null | undefined, now: number = Date.now()): number {
+  const at = typeof payload?.sentAt === 'string' ? Date.parse(payload.sentAt) : NaN;
+  return Number.isNaN(at) ? 0 : Math.abs(now - at);
+}
+
+/** Whole minutes, halves up. */
+export const skewMinutes = (ms: number) => Math.round(ms / 60_000);
+
+/** The result's `clockSkewMinutes`, only beyond five minutes. */
+export function skewReport(ms: number): { clockSkewMinutes?: number } {
+  return ms > SYNC_SKEW_WARN_MS ? { clockSkewMinutes: skewMinutes(ms) } : {};
+}

@@ -1,0 +1,111 @@
+import { z } from 'zod';
+import type { StoredSecret } from '../../shared/vault-types.js';
+import type { MergeResult, SyncDirection } from '../../shared/sync-types.js';
+import { SYNC_PROTO } from '../../shared/pairing.js';
+import type { MergePlan, SyncPayload } from './merge.js';
+import type { VaultService } from './vault-port.js';
+
+/** This vault as the other device sees it. "Vault is locked" when it is locked. */
+export function syncPayload(vault: VaultService, deviceName: string, direction: SyncDirection, nowMs: number): SyncPayload {
+  vault.requireUnlocked();
+  const doc = vault.db();
+  return {
+    proto: SYNC_PROTO,
+    deviceId: vault.deviceId(),
+    deviceName,
+    sentAt: new Date(nowMs).toISOString(),
+    secrets: vault.exportAllDecrypted(),
+    tombstones: (doc.tombstones ?? []).map((t) => ({ uid: t.uid, deletedAt: t.deletedAt })),
+    emails: vault.listEmails(),
+    catchAllDomain: vault.getCatchAll(),
+    direction,
+  };
+}
+
+const optText = z.string().nullable().optional();
+const secretSchema = z.object({
+  uid: z.string().min(1),
+  name: z.string(),
+  type: z.string(),
+  tag: optText,
+  group: optText,
+  tags: z.array(z.string()).nullable().optional(),
+  value: z.string(),
+  publicPart: optText,
+  meta: z.record(z.string(), z.string()).nullable().optional(),
+  domain: optText,
+  iconDataUrl: optText,
+  username: optText,
+  email: optText,
+  createdAt: z.string(),
+  updatedAt: z.string(),
+});
+const payloadSchema = z.object({
+  proto: z.literal(SYNC_PROTO),
+  deviceId: z.string().default(''),
+  deviceName: z.string().default(''),
+  sentAt: z.string().default(''),
+  secrets: z.array(secretSchema),
+  tombstones: z.array(z.object({ uid: z.string(), deletedAt: z.string() })).default([]),
+  emails: z.array(z.string()).default([]),
+  catchAllDomain: z.string().nullable().default(null),
+  direction: z.string().optional(),
+});
+
+/**
+ * A peer's payload, checked whole before anything is planned from it; null when
+ * it is not one (wrong `proto`, or records the vault could not hold).
+ */
+export function parseSyncPayload(value: unknown): (SyncPayload & { direction?: string }) | null {
+  const result = payloadSchema.safeParse(value);
+  return result.success ? (result.data as SyncPayload) : null;
+}
+
+/** Applies a plan to the open vault and writes it once; a failed write leaves the loaded document as it was. */
+export function applyMergePlan(vault: VaultService, plan: MergePlan): MergeResult {
+  const key = vault.requireUnlocked();
+  const doc = vault.db();
+  const changes = plan.upserts.length + plan.deleteUids.length + plan.adoptions.length > 0;
+  if (changes) vault.snapshotVault('sync');
+
+  const rename = new Map(plan.adoptions.map((a) => [a.fromUid, a.toUid]));
+  const secrets: StoredSecret[] = doc.secrets.map((s) => (rename.has(s.uid) ? { ...s, uid: rename.get(s.uid)! } : s));
+  const at = new Map<string, number>();
+  secrets.forEach((s, i) => {
+    if (!at.has(s.uid)) at.set(s.uid, i);
+  });
+
+  let inserted = 0;
+  let updated = 0;
+  for (const input of plan.upserts) {
+    const built = vault.buildSecret(key, input);
+    built.uid = input.uid;
+    const index = at.get(input.uid);
+    if (index === undefined) {
+      at.set(input.uid, secrets.length);
+      secrets.push(built);
+      inserted++;
+    } else {
+      const held = secrets[index];
+      secrets[index] = { ...built, id: held.id, createdAt: held.createdAt < built.createdAt ? held.createdAt : built.createdAt };
+      updated++;
+    }
+  }
+  const gone = new Set(plan.deleteUids);
+  const kept = secrets.filter((s) => !gone.has(s.uid));
+  const deleted = secrets.length - kept.length;
+
+  const before = { secrets: doc.secrets, tombstones: doc.tombstones, emails: doc.emails, catchAllDomain: doc.catchAllDomain };
+  doc.secrets = kept;
+  doc.tombstones = plan.tombstones.map((t) => ({ uid: t.uid, deletedAt: t.deletedAt }));
+  doc.emails = [...plan.emails];
+  if (!doc.catchAllDomain && plan.catchAllDomain) doc.catchAllDomain = plan.catchAllDomain;
+  try {
+    vault.pruneTombstones();
+    vault.persist();
+  } catch (err) {
+    Object.assign(doc, before);
+    throw err;
+  }
+  return { inserted, updated, deleted };
+}
