@@ -85,6 +85,7 @@ export function installLoginHandlers(ctx: AppContext): void {
 
   ctx.handle(IpcChannels.faviconFetch, async ({ domain }) => {
     if (ctx.getPrefs().fetchSiteIcons !== true) return null;
+    // tests only: an agent trusting the test's own certificate; the app never sets it
     const agent = ctx.options.settings?.faviconAgent as Agent | undefined;
     return fetchFavicon(domain, ctx.log, { agent });
   });
