@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { aesGcmOpen, randomKey } from './crypto.js';
+import { aesGcmOpen, aesGcmSeal, randomKey } from './crypto.js';
 import {
   TOMBSTONE_MAX_AGE_MS,
   VAULT_TMP,
@@ -72,6 +72,18 @@ describe('vault file', () => {
     expect(() => readVault(dir, key)).toThrow();
   });
 
+  it('malformed JSON under a good seal fails without quoting the document', () => {
+    const dir = tempDir();
+    const key = randomKey();
+    writeFileSync(vaultPath(dir), Buffer.concat([Buffer.from('KVVAULT1'), aesGcmSeal(key, Buffer.from('{"emails":["private@x.org"'))]));
+    expect(() => readVault(dir, key)).toThrow('The vault document is not valid JSON');
+    try {
+      readVault(dir, key);
+    } catch (err) {
+      expect(String((err as Error).message)).not.toContain('private');
+    }
+  });
+
   it('after a crash before the rename opens the old content, and the next write replaces the leftover', () => {
     const dir = tempDir();
     const key = randomKey();
@@ -130,6 +142,7 @@ describe('pruneTombstones', () => {
       { uid: 'old', deletedAt: ago(181 * DAY) },
       { uid: 'word', deletedAt: 'yesterday' },
       { uid: 'edge', deletedAt: ago(TOMBSTONE_MAX_AGE_MS) },
+      { uid: 'just-over', deletedAt: ago(TOMBSTONE_MAX_AGE_MS + 1) },
       { uid: 'fresh', deletedAt: ago(0) },
     ]);
     pruneTombstones(d, now);
@@ -184,6 +197,17 @@ describe('snapshots', () => {
     expect(names).toContain(del);
     expect(names).not.toContain(sync[0]);
     expect(names).toEqual([...sync.slice(1), del]);
+  });
+
+  it('keeps the new snapshot and 7 others when the clock went back', () => {
+    const dir = tempDir();
+    writeVault(dir, randomKey(), emptyVault());
+    for (let i = 0; i < 8; i++) snapshotVault(dir, 'sync', at + i * 1000);
+    const back = snapshotVault(dir, 'delete', at - 60_000)!;
+    const names = listSnapshots(dir);
+    expect(names.length).toBe(8);
+    expect(names[0]).toBe(back.slice(dir.length + 1));
+    expect(names.filter((n) => n.includes('-sync-')).length).toBe(7);
   });
 
   it('orders by stamp, not by reason', () => {

@@ -71,6 +71,9 @@ export function readVault(dataDir: string, key: Uint8Array): unknown {
   const plain = aesGcmOpen(key, file.subarray(MAGIC.length));
   try {
     return JSON.parse(plain.toString('utf8'));
+  } catch {
+    // the parser's message quotes the text, which holds names, sites and addresses
+    throw new Error('The vault document is not valid JSON');
   } finally {
     plain.fill(0);
   }
@@ -161,9 +164,10 @@ export function snapshotVault(dataDir: string, reason: string, nowMs: number = D
     const target = join(dataDir, name);
     copyFileSync(vaultPath(dataDir), target);
     if (POSIX) chmodSync(target, 0o600);
+    // the new one stays even when the clock went back and its stamp is not the newest
     const all = listSnapshots(dataDir);
-    for (const old of all.slice(0, Math.max(0, all.length - KEEP_SNAPSHOTS))) {
-      if (old === name) continue;
+    const others = all.filter((n) => n !== name);
+    for (const old of others.slice(0, Math.max(0, all.length - KEEP_SNAPSHOTS))) {
       try {
         unlinkSync(join(dataDir, old));
       } catch {

@@ -49,7 +49,8 @@ export function buildSecret(key: Uint8Array, input: SecretInput, nowMs: number =
   const now = isoNow(nowMs);
   return {
     id: randomUUID(),
-    uid: input.uid ?? randomUUID(),
+    // an empty identity would make unrelated entries one across devices
+    uid: input.uid || randomUUID(),
     name: input.name,
     type: input.type,
     tag: input.tag ?? null,

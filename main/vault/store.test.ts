@@ -64,6 +64,23 @@ describe('entries', () => {
     expect(r).toEqual({ id: c.id, value: 'PRIV', publicPart: null, username: null, email: null });
   });
 
+  it('the interface cannot choose uid or times; buildSecret takes them over, an empty uid gets a new one', async () => {
+    const { b, vault, onDisk } = await setup();
+    await b.invoke('vault:add', { name: 'n', type: 'password', value: 'v', uid: 'chosen', createdAt: '2000-01-01T00:00:00.000Z', id: 'mine' } as any);
+    const [stored] = onDisk().secrets;
+    expect(stored.uid).not.toBe('chosen');
+    expect(stored.id).not.toBe('mine');
+    expect(stored.createdAt).toBe('2026-12-21T10:00:00.000Z');
+    const key = vault.requireUnlocked();
+    const given = vault.buildSecret(key, { name: 'n', type: 't', value: '', uid: 'u-1', createdAt: '2001-01-01T00:00:00.000Z', updatedAt: '2002-01-01T00:00:00.000Z' });
+    expect(given).toMatchObject({ uid: 'u-1', createdAt: '2001-01-01T00:00:00.000Z', updatedAt: '2002-01-01T00:00:00.000Z' });
+    expect(vault.openField(given.valueSealedB64)).toBe('');
+    expect(vault.openField(null)).toBeNull();
+    expect(given.valueSealedB64).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    expect(Buffer.from(given.valueSealedB64, 'base64').length).toBe(28);
+    for (const uid of [null, undefined, '']) expect(vault.buildSecret(key, { name: 'n', type: 't', value: 'v', uid }).uid).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
   it('lists newest change first, equal times in stored order; an empty update moves an entry to the top', async () => {
     const { b, clock } = await setup();
     const first = await b.invoke('vault:add', { name: 'one', type: 'password', value: 'v1' });
@@ -396,6 +413,15 @@ describe('loading', () => {
     expect(() => vault.db()).toThrow('Vault not loaded');
     expect(vault.isUnlocked()).toBe(true);
     expect(readFileSync(vaultPath(dataDir)).equals(bytes)).toBe(true);
+    // and a failed reload drops what was loaded before
+    const good = Buffer.from(bytes);
+    good[20] ^= 1;
+    writeFileSync(vaultPath(dataDir), good);
+    vault.loadVault();
+    expect(vault.count()).toBe(0);
+    writeFileSync(vaultPath(dataDir), bytes);
+    expect(() => vault.loadVault()).toThrow();
+    expect(() => vault.db()).toThrow('Vault not loaded');
   });
 });
 

@@ -121,6 +121,8 @@ export function createVaultService(ctx: AppContext, state: UnlockState): VaultSe
 
     loadVault() {
       const key = state.requireKey();
+      // a failed load holds no document, not the one from before
+      state.unloadVault();
       if (vaultExists(dataDir)) {
         const data = migrate(readVault(dataDir, key), randomUUID);
         pruneTombstones(data, now());
