@@ -47,11 +47,19 @@ export function installLink(ctx: AppContext): void {
   });
 }
 
+/** The vault and key store as the link sees them, looked up at each use. */
 function contextVault(ctx: AppContext): LinkVault {
-  void ctx;
   return {
-    state: () => ({ mode: null, unlocked: false, totpEnabled: false, totpPassed: false }),
-    logins: () => [],
-    password: () => null,
+    state() {
+      const { vault, keys } = ctx.services;
+      return {
+        mode: keys.store.getMode(),
+        unlocked: vault.state.isUnlocked(),
+        totpEnabled: keys.store.isTotpEnabled(),
+        totpPassed: vault.state.isTotpPassed(),
+      };
+    },
+    logins: () => ctx.services.vault.linkLogins(),
+    password: (uid) => ctx.services.vault.linkPassword(uid),
   };
 }

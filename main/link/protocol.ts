@@ -1,15 +1,9 @@
 import type { LinkState } from '../../shared/link-types.js';
+import type { LinkLogin } from '../../shared/vault-types.js';
 import { matches, parseOrigin, shownHost } from './origin.js';
 import { ACCOUNTS_WAIT_MS, FILL_WAIT_MS } from './questions.js';
 
-/** A login as the link sees it. */
-export interface LinkLogin {
-  uid: string;
-  name: string;
-  domain: string | null;
-  /** Username, else e-mail address, else empty. */
-  login: string;
-}
+export type { LinkLogin };
 
 /** What one connection may learn, made for the connecting program. */
 export interface Responder {
