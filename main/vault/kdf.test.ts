@@ -34,7 +34,8 @@ describe('deriveKey', () => {
   });
 
   it.each([
-    ['memory beyond 4 GiB', { memoryCost: 2 ** 31 }],
+    ['memory beyond 1 GiB', { memoryCost: 2 * 1024 * 1024 }],
+    ['passes beyond 32', { timeCost: 1000 }],
     ['zero passes', { timeCost: 0 }],
     ['fractional lanes', { parallelism: 1.5 }],
     ['missing salt', { saltB64: undefined }],

@@ -34,7 +34,8 @@ export function newKdfParams(): KdfParams {
 
 /**
  * Parameters come from files (key store, backups, peers). Bounds keep a damaged
- * or hostile file from asking for terabytes of memory or hours of work.
+ * or hostile file from asking for more memory than a desktop has, or hours of work;
+ * they sit far above what this application writes (64 MiB, 3 passes, 1 lane).
  */
 export function checkKdfParams(params: unknown): KdfParams {
   const p = params as Partial<KdfParams> | null;
@@ -43,8 +44,8 @@ export function checkKdfParams(params: unknown): KdfParams {
   if (
     !p ||
     typeof p !== 'object' ||
-    !int(p.memoryCost, 8, 4 * 1024 * 1024) ||
-    !int(p.timeCost, 1, 64) ||
+    !int(p.memoryCost, 8, 1024 * 1024) ||
+    !int(p.timeCost, 1, 32) ||
     !int(p.parallelism, 1, 16) ||
     typeof p.saltB64 !== 'string'
   ) {
@@ -56,7 +57,8 @@ export function checkKdfParams(params: unknown): KdfParams {
   return { memoryCost: p.memoryCost!, timeCost: p.timeCost!, parallelism: p.parallelism!, saltB64: p.saltB64 };
 }
 
-// A small counting semaphore shared by every derivation of the process.
+// A counting semaphore shared by every derivation of the process: memory is a
+// resource of the machine, not of one back end.
 let active = 0;
 let peak = 0;
 const waiting: (() => void)[] = [];

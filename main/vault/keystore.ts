@@ -282,7 +282,12 @@ export function createKeyStore({ dataDir, shell, log }: KeyStoreDeps) {
   function getTotpSecret(key: Buffer): string | null {
     const sealed = read().totp?.secretSealedB64;
     if (typeof sealed !== 'string' || !sealed) return null;
-    return aesGcmOpen(key, Buffer.from(sealed, 'base64')).toString('utf8');
+    const plain = aesGcmOpen(key, Buffer.from(sealed, 'base64'));
+    try {
+      return plain.toString('utf8');
+    } finally {
+      plain.fill(0);
+    }
   }
 
   /**
