@@ -21,7 +21,9 @@ export interface VaultFileAccess {
  * while the factor is on and not passed, every request on the vault's content
  * or the key store answers as if locked. Handlers call `requireAccess()` (or the
  * vault state's `requireUnlocked()`, which applies the same rule); list-like
- * requests check `gateClosed()` and reply empty.
+ * requests check `gateClosed()` and reply empty. A handler that turns its errors
+ * into a reply checks the gate before anything else, so the answer stays
+ * "Vault is locked" and no dialog or derivation runs behind the gate.
  */
 export interface KeysService {
   store: KeyStoreService;
@@ -133,6 +135,7 @@ export function installAuth(ctx: AppContext, files: () => VaultFileAccess): void
       f.state.setUnlocked(key);
       f.state.setTotpRequired(ks.isTotpEnabled());
       await f.loadVault();
+      // start-up writes "Vault opened (no prompt)" when this is true
       return f.state.isUnlocked();
     } catch (err) {
       ctx.log.error('Failed to open vault:', err);
