@@ -1,0 +1,190 @@
+import { describe, expect, it, vi } from 'vitest';
+import { EventEmitter } from 'node:events';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createElectronShell, updateClientOf } from './electron.js';
+import { createBackend } from '../backend.js';
+import { createMemoryLogger } from '../logger.js';
+import { REQUEST_CHANNELS } from '../../../shared/ipc.js';
+import { CSP_INSTALLED } from '../csp.js';
+import { createApi } from '../../../bridge/api.js';
+
+/** A small stand-in for the parts of Electron the shell touches. */
+function fakeElectron() {
+  const handlers = new Map<string, (event: unknown, payload: unknown) => unknown>();
+  const windows: FakeWindow[] = [];
+  const opened: string[] = [];
+  let headerHook: ((details: any, cb: (r: any) => void) => void) | null = null;
+  class FakeContents extends EventEmitter {
+    url = 'file:///app/dist/renderer/index.html';
+    sent: [string, unknown][] = [];
+    openHandler: ((d: { url: string }) => { action: string }) | null = null;
+    setWindowOpenHandler(h: (d: { url: string }) => { action: string }) {
+      this.openHandler = h;
+    }
+    getURL() {
+      return this.url;
+    }
+    send(channel: string, payload: unknown) {
+      this.sent.push([channel, payload]);
+    }
+  }
+  class FakeWindow extends EventEmitter {
+    webContents = new FakeContents();
+    protection: boolean[] = [];
+    loaded: string | null = null;
+    constructor(public options: any) {
+      super();
+      windows.push(this);
+    }
+    setContentProtection(on: boolean) {
+      this.protection.push(on);
+    }
+    async loadFile(f: string) {
+      this.loaded = f;
+    }
+    isDestroyed() {
+      return false;
+    }
+    isMinimized() {
+      return false;
+    }
+    show() {}
+    focus() {}
+  }
+  const app = Object.assign(new EventEmitter(), {
+    whenReady: async () => undefined,
+    setPath: vi.fn(),
+    requestSingleInstanceLock: () => true,
+    getVersion: () => '9.8.7',
+    isPackaged: true,
+    quit: vi.fn(),
+  });
+  const electron = {
+    app,
+    BrowserWindow: FakeWindow,
+    ipcMain: { handle: (c: string, h: (e: unknown, p: unknown) => unknown) => handlers.set(c, h) },
+    dialog: {},
+    clipboard: {},
+    shell: { openExternal: async (u: string) => void opened.push(u), openPath: async () => '' },
+    safeStorage: {
+      isEncryptionAvailable: () => true,
+      getSelectedStorageBackend: () => 'basic_text',
+      encryptString: (s: string) => Buffer.from(s),
+      decryptString: (b: Buffer) => b.toString(),
+    },
+    session: { defaultSession: { webRequest: { onHeadersReceived: (h: any) => (headerHook = h) } } },
+  };
+  return { electron, handlers, windows, opened, header: () => headerHook! };
+}
+
+describe('electron shell wiring', () => {
+  it('registers every request channel into the one request layer, and builds an isolated window', async () => {
+    const fake = fakeElectron();
+    const shell = createElectronShell(fake.electron as never, { preload: '/app/preload.cjs', indexHtml: '/app/index.html' });
+    const logger = createMemoryLogger();
+    const b = createBackend({ shell, dataDir: mkdtempSync(join(tmpdir(), 'kv-el-')), logger });
+    expect([...fake.handlers.keys()].sort()).toEqual([...REQUEST_CHANNELS].sort());
+    await b.start();
+
+    // Through the wrapper: validation and its log line.
+    await expect(fake.handlers.get('app:set-pref')!({}, { key: 'clipboardClearSeconds', value: 3 })).rejects.toThrow(/Invalid payload/);
+    expect(logger.lines.some((l) => l.line.includes('IPC app:set-pref failed:'))).toBe(true);
+    expect(await fake.handlers.get('app:get-version')!({}, undefined)).toBe('9.8.7');
+
+    const [win] = fake.windows;
+    expect(win.options).toMatchObject({
+      width: 1180,
+      height: 780,
+      minWidth: 940,
+      minHeight: 620,
+      show: false,
+      autoHideMenuBar: true,
+      backgroundColor: '#0a0a0f',
+      title: 'Korvane',
+      webPreferences: { preload: '/app/preload.cjs', contextIsolation: true, sandbox: true, nodeIntegration: false, spellcheck: false },
+    });
+    expect(win.loaded).toBe('/app/index.html');
+    expect(win.protection).toEqual([true]);
+    win.emit('focus');
+    expect(win.protection).toEqual([true, true]);
+
+    // The header hook replaces any policy the response carried.
+    let result: any;
+    fake.header()({ responseHeaders: { 'content-security-policy': ['none'], 'X-Other': ['1'] } }, (r: any) => (result = r));
+    expect(result.responseHeaders).toEqual({ 'X-Other': ['1'], 'Content-Security-Policy': [CSP_INSTALLED] });
+
+    // New windows are refused; http(s) targets go to the system browser.
+    expect(win.webContents.openHandler!({ url: 'https://example.com/' })).toEqual({ action: 'deny' });
+    expect(win.webContents.openHandler!({ url: 'mailto:a@b.c' })).toEqual({ action: 'deny' });
+    const nav = (url: string) => {
+      const event = { prevented: false, preventDefault() { this.prevented = true; } };
+      win.webContents.emit('will-navigate', event, url);
+      return event.prevented;
+    };
+    expect(nav('file:///app/dist/renderer/other.html')).toBe(false);
+    expect(nav('https://elsewhere.example/')).toBe(true);
+    expect(fake.opened).toEqual(['https://example.com/', 'https://elsewhere.example/']);
+    await b.stop();
+  });
+
+  it('counts the Linux basic_text backend as no OS protection', async () => {
+    const fake = fakeElectron();
+    const shell = createElectronShell(fake.electron as never, { preload: 'p', indexHtml: 'i' });
+    if (process.platform === 'linux') expect(await shell.osEncryptionAvailable()).toBe(false);
+    fake.electron.safeStorage.getSelectedStorageBackend = () => 'gnome_libsecret';
+    expect(await shell.osEncryptionAvailable()).toBe(true);
+    if (process.platform === 'linux') expect(shell.osEncryptionName()).toBe('Secret Service');
+  });
+
+  it('adapts the auto-updater: generic feed, nothing automatic, progress forwarded', async () => {
+    const updater = Object.assign(new EventEmitter(), {
+      autoDownload: true,
+      autoInstallOnAppQuit: true,
+      feed: null as unknown,
+      setFeedURL(o: unknown) {
+        this.feed = o;
+      },
+      checkForUpdates: async () => ({ isUpdateAvailable: true, updateInfo: { version: '2.0.0', releaseNotes: 'n' } }),
+      downloadUpdate: async () => [],
+      quitAndInstall: vi.fn(),
+    });
+    const client = updateClientOf(updater as never);
+    const seen: (number | undefined)[] = [];
+    client.configure({ autoDownload: false, autoInstallOnAppQuit: false, feedUrl: 'https://u.example/download', onProgress: (p) => seen.push(p) });
+    expect(updater).toMatchObject({ autoDownload: false, autoInstallOnAppQuit: false, feed: { provider: 'generic', url: 'https://u.example/download' } });
+    updater.emit('download-progress', { percent: 50.5 });
+    expect(seen).toEqual([50.5]);
+    expect(await client.checkForUpdates()).toEqual({ isUpdateAvailable: true, version: '2.0.0', releaseNotes: 'n' });
+  });
+});
+
+describe('electron preload', () => {
+  it('exposes exactly the bridge api, wired to ipcRenderer', async () => {
+    const exposed: Record<string, any> = {};
+    const invoke = vi.fn(async () => 'reply');
+    const listeners = new EventEmitter();
+    vi.doMock('electron', () => ({
+      contextBridge: { exposeInMainWorld: (name: string, value: unknown) => (exposed[name] = value) },
+      ipcRenderer: {
+        invoke,
+        on: (c: string, h: (...a: unknown[]) => void) => listeners.on(c, h),
+        removeListener: (c: string, h: (...a: unknown[]) => void) => listeners.removeListener(c, h),
+      },
+    }));
+    await import('../../../electron/preload.js');
+    const shape = (o: object): unknown =>
+      Object.fromEntries(Object.entries(o).map(([k, v]) => [k, typeof v === 'function' ? 'fn' : shape(v)]));
+    expect(Object.keys(exposed)).toEqual(['api']);
+    expect(shape(exposed.api)).toEqual(shape(createApi({ invoke: async () => null, on: () => () => undefined })));
+    expect(await exposed.api.vault.copy('id1')).toBe('reply');
+    expect(invoke).toHaveBeenCalledWith('vault:copy', { id: 'id1' });
+    const got: unknown[] = [];
+    const off = exposed.api.sync.onEvent((e: unknown) => got.push(e));
+    listeners.emit('event:sync', {}, { step: 'x' });
+    off();
+    listeners.emit('event:sync', {}, { step: 'y' });
+    expect(got).toEqual([{ step: 'x' }]);
+  });
+});
