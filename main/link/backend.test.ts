@@ -44,12 +44,13 @@ afterEach(async () => {
   stops = [];
 });
 
-async function backend(platform: NodeJS.Platform) {
+async function backend(platform: NodeJS.Platform, inject = true) {
   const dataDir = mkdtempSync(join(tmpdir(), 'kv-'));
   const layer = createSocketPipeLayer({ dir: dataDir, program: () => TARNEL });
   const shell = createMemoryShell({ platform });
   const logger = createMemoryLogger();
-  const b = createBackend({ shell, dataDir, logger, settings: { linkPipeFactory: () => layer } });
+  const settings = inject ? { linkPipeFactory: () => layer } : {};
+  const b = createBackend({ shell, dataDir, logger, settings });
   stops.push(() => b.stop());
   await b.start();
   return { b, shell, logger, path: layer.pipeName(layer.userSid()) };
@@ -116,5 +117,16 @@ describe('browser link in the back end', () => {
     const { b, path } = await backend('linux');
     expect(await b.invoke('link:status')).toEqual({ supported: false, running: false, reason: null, programs: [] });
     await expect(request(path, { v: 1, type: 'status' })).rejects.toThrow();
+  });
+
+  it('a Windows back end without named pipes reports "failed" and tries again on the next auth request', async () => {
+    const { b, logger } = await backend('win32', false);
+    const failures = () =>
+      logger.lines.filter((l) => l.level === 'ERROR' && l.line.includes('Browser link could not start: Error: Named pipes exist only on Windows'));
+    await until(() => failures().length === 1, 'the failed start');
+    expect((await b.invoke('link:status')).reason).toBe('no-password');
+    await b.invoke('auth:enable-password', { password: 'correct horse battery' });
+    await until(() => failures().length === 2, 'the second attempt');
+    expect(await b.invoke('link:status')).toEqual({ supported: true, running: false, reason: 'failed', programs: [] });
   });
 });

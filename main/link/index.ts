@@ -15,7 +15,10 @@ declare module '../core/context.js' {
 }
 
 /** The Windows layer, imported only where it can load. */
-const win32Layer: PipeFactory = async () => (await import('./win32/pipe.js')).createWin32PipeLayer();
+const win32Layer: PipeFactory = async () => {
+  if (process.platform !== 'win32') throw new Error('Named pipes exist only on Windows');
+  return (await import('./win32/pipe.js')).createWin32PipeLayer();
+};
 
 export function installLink(ctx: AppContext): void {
   // Tests run the Windows logic over a Unix socket; the shipped app never sets this.
