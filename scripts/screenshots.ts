@@ -1,0 +1,283 @@
+// Writes a PNG of every interface screen, dark and light, into one folder:
+//   npm run screenshots -- DIR
+// Real Chromium through the chromium shell, a real back end on a temporary
+// data folder seeded with sample entries and logins.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { createBackend, type Backend } from '../main/core/backend.js';
+import { createChromiumShell, type ChromiumShell } from '../main/core/shell/chromium.js';
+import { createMemoryLogger } from '../main/core/logger.js';
+import type { RequestDispatcher } from '../main/core/shell/types.js';
+
+const MODES = ['dark', 'light'] as const;
+type Mode = (typeof MODES)[number];
+
+const outDir = resolve(process.argv.slice(2).find((a) => a !== '--') ?? 'screenshots');
+mkdirSync(outDir, { recursive: true });
+const root = resolve(import.meta.dirname, '..');
+execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+
+const written: string[] = [];
+const dirs: string[] = [];
+
+interface App {
+  page: Page;
+  backend: Backend;
+  shell: ChromiumShell;
+}
+
+type Tap = (channel: string, payload: unknown, next: () => Promise<unknown>) => Promise<unknown>;
+
+/** Starts the app on a fresh data folder; `tap` may hold or reshape replies to reach a screen. */
+async function open(prepare?: (invoke: Backend['invoke']) => Promise<void>, tap?: Tap, initScript?: string): Promise<App> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kv-shots-'));
+  dirs.push(dataDir);
+  if (prepare) {
+    const setup = createBackend({ shell: createChromiumShell({ headless: true }), dataDir, logger: createMemoryLogger() });
+    await setup.start({ window: false, singleInstance: false });
+    await prepare(setup.invoke);
+    await setup.stop();
+  }
+  const shell = createChromiumShell({ headless: true });
+  // No display here: keep copies in memory rather than on a system clipboard.
+  let clip = '';
+  shell.writeClipboard = async (t) => void (clip = t);
+  shell.readClipboard = async () => clip;
+  shell.clearClipboard = async () => void (clip = '');
+  if (tap) {
+    const serve = shell.serve.bind(shell);
+    shell.serve = (d: RequestDispatcher) => serve((c, p) => tap(c, p, () => d(c, p)));
+  }
+  const backend = createBackend({ shell, dataDir, logger: createMemoryLogger() });
+  await backend.start({ singleInstance: false });
+  const page = shell.page()!;
+  await page.setViewportSize({ width: 1120, height: 760 });
+  if (initScript) {
+    await page.addInitScript({ content: initScript });
+    await page.reload();
+  }
+  return { page, backend, shell };
+}
+
+async function close(app: App) {
+  await app.backend.stop();
+  await app.shell.close();
+}
+
+async function setMode(page: Page, mode: Mode) {
+  await page.evaluate((m) => {
+    localStorage.setItem('kv.themeMode', m);
+    document.documentElement.dataset.mode = m;
+  }, mode);
+}
+
+async function shot(page: Page, name: string, mode: Mode) {
+  await page.waitForTimeout(120); // let transitions settle
+  const file = join(outDir, `${name}-${mode}.png`);
+  await page.screenshot({ path: file });
+  written.push(file);
+}
+
+const nav = (page: Page, tab: string) => page.getByRole('navigation').getByRole('button', { name: tab }).click();
+
+const ICON =
+  'data:image/svg+xml;base64,' +
+  Buffer.from(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="7" fill="#1f883d"/><path d="M9 17l5 5 9-11" stroke="#fff" stroke-width="3.2" fill="none" stroke-linecap="round" stroke-linejoin="round"/></svg>',
+  ).toString('base64');
+
+async function seed(invoke: Backend['invoke']) {
+  const add = (p: Record<string, unknown>) => invoke('vault:add', p as never);
+  await add({ name: 'Backup drive passphrase', type: 'password', value: 'tidal-ember-quartz-ninety-lumen-fable', group: 'Personal' });
+  await add({
+    name: 'GitHub deploy key (ci@build-01)',
+    type: 'ssh-ed25519',
+    tag: 'ci@build-01',
+    value: '-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAABG5vbmU=\n-----END OPENSSH PRIVATE KEY-----',
+    publicPart: 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIEx ci@build-01',
+    group: 'Work',
+    tags: ['infra', 'ci'],
+  });
+  await add({ name: 'Stripe webhook secret', type: 'api-token', value: 'whsec_9f2c1d7a', group: 'Work', tags: ['billing'] });
+  await add({ name: 'Release signing key', type: 'pgp', tag: 'Release Bot <release@example.org>', value: 'armored', publicPart: 'armored pub', tags: ['infra'] });
+  await add({ name: 'Disk encryption key', type: 'aes-key', value: 'q1w2e3r4t5y6', tags: [] });
+  await add({ name: 'GitHub', type: 'login', domain: 'github.com', iconDataUrl: ICON, username: 'octo-dev', email: 'me+github@mail.example', value: 'N8#q2vLw!x7Tz', tags: ['dev'] });
+  await add({ name: 'Northbank', type: 'login', domain: 'online.northbank.co.uk', email: 'me+northbank@mail.example', value: 'p4ss', group: 'Banking' });
+  await add({ name: 'Streamly', type: 'login', domain: 'streamly.example', username: 'couchfan', value: 'p4ss', group: 'Personal', tags: ['shared'] });
+  await invoke('emails:add', { address: 'me@mail.example' } as never);
+  await invoke('emails:add', { address: 'work.me@company.example' } as never);
+  await invoke('accounts:catchall-set', { domain: 'mydomain.example' } as never);
+}
+
+const closeDialog = (page: Page) => page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+
+try {
+  // The main screens, on a seeded vault.
+  {
+    const app = await open(seed);
+    const { page } = app;
+    for (const mode of MODES) {
+      await setMode(page, mode);
+      await nav(page, 'Generate');
+      await page.getByTestId('generator-type').selectOption('password');
+      await page.getByTestId('generator-view').waitFor();
+      await shot(page, '10-generate', mode);
+      await page.getByTestId('generate-button').click();
+      await page.getByTestId('result-card').waitFor();
+      await shot(page, '11-generate-password-result', mode);
+      await page.getByTestId('generator-type').selectOption('ssh-ed25519');
+      await page.getByLabel('Comment').fill('me@laptop');
+      await page.getByTestId('generate-button').click();
+      await page.getByTestId('result-card').getByText('Public key').waitFor();
+      await page.locator('.kv-main').evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await shot(page, '12-generate-ssh-result', mode);
+      await page.getByTestId('generator-type').selectOption('passphrase');
+
+      await nav(page, 'Vault');
+      await page.getByTestId('secret-row').first().waitFor();
+      await page.getByTestId('secret-row').nth(1).getByRole('button', { name: 'Reveal value' }).click();
+      await page.getByTestId('revealed-value').waitFor();
+      await page.getByTestId('secret-row').nth(1).getByRole('button', { name: 'Copy value' }).click();
+      await shot(page, '20-vault', mode);
+      await page.getByRole('button', { name: '#infra' }).click();
+      await page.getByLabel('Search').fill('key');
+      await shot(page, '21-vault-filtered', mode);
+      await page.getByLabel('Search').fill('nothing like this');
+      await shot(page, '22-vault-no-match', mode);
+      await page.getByLabel('Search').fill('');
+      await page.getByRole('button', { name: 'clear' }).click();
+      await page.getByRole('button', { name: 'Add existing secret' }).click();
+      await page.getByRole('dialog').getByLabel('Name', { exact: true }).fill('Wi-Fi router admin');
+      await page.getByRole('dialog').getByLabel('Add a tag').fill('home');
+      await page.getByRole('dialog').getByLabel('Add a tag').press('Enter');
+      await shot(page, '23-vault-add-dialog', mode);
+      await closeDialog(page);
+      await page.getByRole('button', { name: 'Edit GitHub deploy key (ci@build-01)' }).click();
+      await shot(page, '24-vault-edit-dialog', mode);
+      await closeDialog(page);
+
+      await nav(page, 'Accounts');
+      await page.getByTestId('account-row').first().waitFor();
+      await page.getByTestId('account-row').first().getByRole('button', { name: 'Reveal password' }).click();
+      await page.getByTestId('account-row').first().getByRole('button', { name: 'Copy username' }).click();
+      await shot(page, '30-accounts', mode);
+      await page.getByRole('button', { name: 'New login' }).click();
+      const dialog = page.getByRole('dialog', { name: 'New login' });
+      await dialog.getByLabel('Website domain').fill('accounts.shopwise.example');
+      await dialog.getByRole('button', { name: 'Generate' }).nth(1).click();
+      await dialog.getByText(/bits of entropy/).waitFor();
+      await shot(page, '31-accounts-new-login', mode);
+      await dialog.getByRole('button', { name: 'Password options' }).click();
+      await dialog.getByLabel('Email mode').selectOption('catchall');
+      await dialog.locator('.kv-modal-body').evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await shot(page, '32-accounts-new-login-options', mode);
+      await closeDialog(page);
+      await page.getByRole('button', { name: 'Edit GitHub' }).click();
+      await page.getByRole('dialog', { name: 'Edit login' }).getByRole('textbox', { name: 'Password' }).waitFor();
+      await shot(page, '33-accounts-edit-login', mode);
+      await closeDialog(page);
+      await page.getByRole('button', { name: 'Manage emails' }).click();
+      await page.getByRole('dialog').getByText('work.me@company.example').waitFor();
+      await shot(page, '34-accounts-email-pool', mode);
+      await page.getByRole('button', { name: 'Done' }).click();
+    }
+    await close(app);
+  }
+
+  // An empty vault.
+  {
+    const app = await open();
+    for (const mode of MODES) {
+      await setMode(app.page, mode);
+      await nav(app.page, 'Vault');
+      await app.page.getByText('Your vault is empty.').waitFor();
+      await shot(app.page, '25-vault-empty', mode);
+      await nav(app.page, 'Accounts');
+      await app.page.getByText('No logins yet.').waitFor();
+      await shot(app.page, '35-accounts-empty', mode);
+    }
+    await close(app);
+  }
+
+  // The boot splash: hold the first vault state until the picture is taken.
+  {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const app = await open(undefined, async (c, _p, next) => {
+      if (c === 'vault:state') await held;
+      return next();
+    });
+    for (const mode of MODES) {
+      await setMode(app.page, mode);
+      await app.page.getByTestId('boot-splash').waitFor();
+      await shot(app.page, '00-boot-splash', mode);
+    }
+    release();
+    await close(app);
+  }
+
+  // Lock screen, both modes, with an error.
+  {
+    const app = await open(async (invoke) => void (await invoke('auth:enable-password', { password: 'correct horse' } as never)));
+    const { page } = app;
+    for (const mode of MODES) {
+      await setMode(page, mode);
+      await page.getByTestId('lock-screen').waitFor();
+      await shot(page, '01-lock', mode);
+      await page.getByLabel('Master password').fill('wrong horse');
+      await page.getByLabel('Master password').press('Enter');
+      await page.getByText('Incorrect master password').waitFor();
+      await shot(page, '02-lock-wrong-password', mode);
+      await page.getByRole('button', { name: 'Use a recovery code instead' }).click();
+      await shot(page, '03-lock-recovery', mode);
+      await page.getByRole('button', { name: 'Back to password' }).click();
+    }
+    await close(app);
+  }
+
+  // Second-factor gate.
+  {
+    const app = await open(async (invoke) => {
+      const { secret } = (await invoke('auth:totp-enroll', undefined as never)) as { secret: string };
+      const token = execFileSync('/usr/bin/oathtool', ['--totp', '-b', secret], { encoding: 'utf8' }).trim();
+      await invoke('auth:totp-enable', { secret, token } as never);
+    });
+    for (const mode of MODES) {
+      await setMode(app.page, mode);
+      await app.page.getByTestId('totp-gate').waitFor();
+      await shot(app.page, '04-totp-gate', mode);
+      await app.page.getByRole('button', { name: 'Use a recovery code instead' }).click();
+      await shot(app.page, '05-totp-gate-recovery', mode);
+      await app.page.getByRole('button', { name: 'Back to authenticator code' }).click();
+    }
+    await close(app);
+  }
+
+  // First run exists only in the phone build: mark the page as one and report no vault yet.
+  for (const mode of MODES) {
+    const app = await open(
+      undefined,
+      async (c, _p, next) => {
+        const reply = await next();
+        return c === 'vault:state' ? { ...(reply as object), exists: false } : reply;
+      },
+      "globalThis.__KORVANE_PLATFORM__ = 'android';",
+    );
+    await setMode(app.page, mode);
+    await app.page.getByTestId('onboarding').waitFor();
+    await shot(app.page, '06-onboarding', mode);
+    await app.page.getByLabel('Master password').fill('correct horse');
+    await app.page.getByLabel('Confirm password').fill('correct horse');
+    await app.page.getByRole('button', { name: 'Create vault' }).click();
+    await app.page.getByTestId('onboarding-codes').waitFor();
+    await shot(app.page, '07-onboarding-codes', mode);
+    await close(app);
+  }
+
+  console.log(`Wrote ${written.length} screenshots to ${outDir}`);
+} finally {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+}
