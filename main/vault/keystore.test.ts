@@ -153,6 +153,19 @@ describe('password and recovery wraps', () => {
     expect(ks.hasRecoveryCodes()).toBe(true);
   });
 
+  it('a new set of recovery codes replaces the old one', async () => {
+    const { ks, onDisk } = setup();
+    const key = await ks.initOsVault();
+    const [old] = generateRecoveryCodes(1);
+    await ks.setRecoveryCodes(key, [old]);
+    const fresh = generateRecoveryCodes(2);
+    await ks.setRecoveryCodes(key, fresh);
+    expect(onDisk().recovery).toHaveLength(2);
+    await expect(ks.unlockRecovery(old)).rejects.toThrow(RECOVERY_MISMATCH);
+    expect((await ks.unlockRecovery(fresh[1])).equals(key)).toBe(true);
+    expect(onDisk().mode).toBe('os');
+  });
+
   it('a wrap with damaged parameters or blob fails to open, cleanly', async () => {
     const { ks } = setup();
     const key = randomKey();
