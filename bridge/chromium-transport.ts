@@ -6,7 +6,6 @@ type Listener = (payload: unknown) => void;
 const w = window as unknown as {
   __korvaneInvoke: (channel: string, payload: unknown) => Promise<unknown>;
   __korvaneEmit?: (channel: string, payload: unknown) => void;
-  __korvaneConsole?: (text: string) => void;
   api?: unknown;
 };
 

@@ -15,7 +15,13 @@ async function quit(code = 0) {
   process.exit(code);
 }
 
-const shell = createChromiumShell({ onWindowClosed: () => void quit(0) });
+// Closing the window quits, except on macOS, where the app waits for a reopen
+// (a second start) until the browser itself is quit.
+const shell = createChromiumShell({
+  onWindowClosed: (how) => {
+    if (how === 'browser' || process.platform !== 'darwin') void quit(0);
+  },
+});
 shell.quit = () => void quit(0);
 const backend = createBackend({ shell, dataDir, dev });
 

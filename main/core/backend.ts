@@ -69,6 +69,7 @@ export function createBackend(options: BackendOptions): Backend {
       minWidth: 940,
       minHeight: 620,
       backgroundColor: '#0a0a0f',
+      dataDir,
       contentPolicy: contentPolicy(dev),
       captureProtection: () => appState.captureProtection,
       onConsole: dev ? (message) => log.info(`[renderer] ${message}`) : undefined,

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness.js';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { CSP_INSTALLED } from '../../main/core/csp.js';
+import { APP_ORIGIN } from '../../main/core/shell/chromium.js';
 
 describe('the window in real Chromium', () => {
   let app: RunningApp;
@@ -57,5 +60,33 @@ describe('the window in real Chromium', () => {
       ),
     );
     expect(bad).toMatch(/clipboardClearSeconds|value/);
+  });
+
+  it('keeps the browser profile in the data folder, out of reach of the page', async () => {
+    const page = app.shell.page()!;
+    expect(existsSync(join(app.dataDir, 'browser-profile', 'Default'))).toBe(true);
+    const status = await page.evaluate(() => fetch('/browser-profile/Default/Preferences').then((r) => r.status));
+    expect(status).toBe(404);
+  });
+
+  it('answers the bridge only for the main window', async () => {
+    const other = await app.shell.page()!.context().newPage();
+    const answer = await other
+      .evaluate(() => (globalThis as any).__korvaneInvoke('app:get-version', null))
+      .then(
+        () => 'served',
+        (e: Error) => e.message,
+      );
+    expect(answer).toContain('Not the Korvane window');
+    await other.close();
+  });
+
+  it('opens a fresh window in the same browser after the window was closed', async () => {
+    await app.shell.page()!.close();
+    expect(app.shell.hasWindow()).toBe(false);
+    await app.backend.ctx.showMainWindow();
+    const page = app.shell.page()!;
+    expect(page.url()).toBe(`${APP_ORIGIN}/index.html`);
+    await page.getByTestId('app-version').waitFor({ timeout: 15_000 });
   });
 });

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
@@ -33,8 +34,8 @@ export interface ChromiumShellOptions {
   rendererDir?: string;
   /** Tests run without a display. */
   headless?: boolean;
-  /** Called once the window is gone (closed by the user or the browser ended). */
-  onWindowClosed?: () => void;
+  /** The window was closed by the user, or the whole browser ended. */
+  onWindowClosed?: (how: 'window' | 'browser') => void;
   version?: string;
   packaged?: boolean;
   /** How links leave for the system browser; tests record them instead. */
@@ -72,6 +73,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let lock: InstanceLock | null = null;
   let dataDir: string | null = null;
   let closing = false;
+  let tempProfile: string | null = null;
+  let openingMain = false;
 
   function serveFile(route: Route, pathname: string) {
     const rel = normalize(decodeURIComponent(pathname === '/' ? '/index.html' : pathname)).replace(/^([/\\])+/, '');
@@ -111,7 +114,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       // Anything leaving the interface, or a new window, goes to the system browser instead.
       const current = mainPage?.url() ?? `${APP_ORIGIN}/`;
       if (!fromMain || !isInternalNav(url, current)) {
-        if (isHttpUrl(url)) openExternal(url);
+        if (isHttpUrl(url) && parsed?.origin !== APP_ORIGIN) openExternal(url);
         // "aborted" cancels the navigation and leaves the page as it was (no error page).
         await route.abort('aborted');
         if (!fromMain && from) await from.close().catch(() => undefined);
@@ -141,56 +144,24 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     async createWindow(o) {
       if (mainPage && !mainPage.isClosed()) return;
       windowOptions = o;
-      const executablePath = findBrowser();
-      if (!executablePath) throw new Error(BROWSER_MISSING);
-      const profile = join(dataDir ?? rendererDir, 'browser-profile');
-      mkdirSync(profile, { recursive: true, mode: 0o700 });
-      preferNoSpellcheck(profile);
-      const args = [
-        `--app=${APP_ORIGIN}/index.html`,
-        `--window-size=${o.width},${o.height}`,
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-quic',
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-features=SpellcheckService,Translate,MediaRouter',
-        '--disable-spell-checking',
-        `--default-background-color=${o.backgroundColor.replace('#', '')}ff`,
-      ];
-      // As root the sandbox must be off; --test-type keeps Chromium's warning bar about it away.
-      if (process.getuid?.() === 0) args.push('--test-type');
-      context = await chromium.launchPersistentContext(profile, {
-        executablePath,
-        headless: options.headless ?? false,
-        args,
-        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-        // Playwright adds --no-sandbox when the sandbox is off; Chromium refuses to run as root with it on.
-        viewport: null,
-        chromiumSandbox: process.getuid?.() !== 0,
-      });
-      await context.exposeBinding('__korvaneInvoke', async (_source, channel: unknown, payload: unknown) => {
-        if (!dispatch) throw new Error('Back end not ready');
-        return await dispatch(String(channel), payload === null ? undefined : payload);
-      });
-      if (o.onConsole) await context.exposeBinding('__korvaneConsole', (_s, text: unknown) => o.onConsole!(String(text)));
-      await context.addInitScript({ content: bridgeInitScript() });
-      await context.route('**/*', onRoute);
-      // A new window is never kept: its first navigation (seen by the route) goes to
-      // the system browser when it is http(s); whatever never navigates is closed too.
-      context.on('page', (page) => {
-        if (page === mainPage) return;
-        setTimeout(() => void page.close().catch(() => undefined), 1500).unref();
-      });
-      context.on('close', () => windowGone());
-      mainPage = context.pages()[0] ?? (await context.newPage());
-      mainPage.on('close', () => windowGone());
-      mainPage.on('crash', () => o.onRendererGone?.('crashed'));
-      if (o.onConsole) mainPage.on('console', (msg) => o.onConsole!(msg.text()));
-      cdp = await context.newCDPSession(mainPage).catch(() => null);
+      // A browser still running without a window (macOS) gets a new window, not a second browser.
+      const fresh = context === null;
+      const ctx = context ?? (context = await launch(o));
+      openingMain = true;
+      let page: Page;
+      try {
+        // A fresh browser's first page is the --app window itself.
+        page = (fresh ? ctx.pages()[0] : undefined) ?? (await ctx.newPage());
+      } finally {
+        openingMain = false;
+      }
+      mainPage = page;
+      page.on('close', () => windowGone(page));
+      page.on('crash', () => o.onRendererGone?.('crashed'));
+      if (o.onConsole) page.on('console', (msg) => o.onConsole!(msg.text()));
+      cdp = await ctx.newCDPSession(page).catch(() => null);
       await applyProtection();
-      await mainPage.goto(`${APP_ORIGIN}/index.html`, { waitUntil: 'domcontentloaded' });
+      await page.goto(`${APP_ORIGIN}/index.html`, { waitUntil: 'domcontentloaded' });
     },
 
     hasWindow: () => mainPage !== null && !mainPage.isClosed(),
@@ -268,14 +239,77 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       context = null;
       mainPage = null;
       await ctx?.close().catch(() => undefined);
+      if (tempProfile) rmSync(tempProfile, { recursive: true, force: true });
+      tempProfile = null;
     },
   };
 
-  function windowGone() {
-    if (!mainPage && !context) return;
+  async function launch(o: WindowOptions): Promise<BrowserContext> {
+    const executablePath = findBrowser();
+    if (!executablePath) throw new Error(BROWSER_MISSING);
+    // Never beside the served files: the page could fetch its own profile.
+    const base = o.dataDir ?? dataDir ?? (tempProfile = mkdtempSync(join(tmpdir(), 'korvane-profile-')));
+    const profile = join(base, 'browser-profile');
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    preferNoSpellcheck(profile);
+    const args = [
+      `--app=${APP_ORIGIN}/index.html`,
+      `--window-size=${o.width},${o.height}`,
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-features=SpellcheckService,Translate,MediaRouter',
+      '--disable-spell-checking',
+      `--default-background-color=${o.backgroundColor.replace('#', '')}ff`,
+    ];
+    // As root the sandbox must be off; --test-type keeps Chromium's warning bar about it away.
+    if (process.getuid?.() === 0) args.push('--test-type');
+    const ctx = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: options.headless ?? false,
+      args,
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      viewport: null,
+      // Playwright adds --no-sandbox when the sandbox is off; Chromium refuses to run as root with it on.
+      chromiumSandbox: process.getuid?.() !== 0,
+    });
+    await ctx.exposeBinding('__korvaneInvoke', async (source, channel: unknown, payload: unknown) => {
+      // Only the interface's own window speaks for the user.
+      if (source.page !== mainPage || !source.frame.url().startsWith(`${APP_ORIGIN}/`)) throw new Error('Not the Korvane window');
+      if (!dispatch) throw new Error('Back end not ready');
+      return await dispatch(String(channel), payload === null ? undefined : payload);
+    });
+    await ctx.addInitScript({ content: bridgeInitScript() });
+    await ctx.route('**/*', onRoute);
+    // A new window is never kept: its first navigation (seen by the route) goes to
+    // the system browser when it is http(s); whatever never navigates is closed too.
+    ctx.on('page', (page) => {
+      if (openingMain || page === mainPage) return;
+      setTimeout(() => void page.close().catch(() => undefined), 1500).unref();
+    });
+    ctx.on('close', () => {
+      if (context === ctx) context = null;
+      browserGone();
+    });
+    return ctx;
+  }
+
+  function windowGone(page: Page) {
+    if (page !== mainPage) return;
     mainPage = null;
+    cdp = null;
     windowOptions?.onClosed?.();
-    if (!closing) options.onWindowClosed?.();
+    if (!closing) options.onWindowClosed?.('window');
+  }
+
+  function browserGone() {
+    const had = mainPage !== null;
+    mainPage = null;
+    if (had) windowOptions?.onClosed?.();
+    if (!closing) options.onWindowClosed?.('browser');
   }
 
   async function setWindowState(state: 'normal' | 'minimized') {

@@ -13,6 +13,8 @@ export interface WindowOptions {
   minWidth: number;
   minHeight: number;
   backgroundColor: string;
+  /** The data folder; a browser-based shell keeps its profile inside it. */
+  dataDir?: string;
   /** Content-Security-Policy value for every response the page receives. */
   contentPolicy: string;
   /** Applied before the first frame and again on show, focus and restore. */
