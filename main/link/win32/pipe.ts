@@ -1,4 +1,5 @@
-import koffi, { type LibraryHandle } from 'koffi';
+import koffi from 'koffi';
+import { ADVAPI32, KERNEL32, bind, copyIn, copyOut, records } from './api.js';
 import { BUFFER, LineReader, replyBytes } from '../line.js';
 import type { CreateResult, OwnerOnly, PipeInstance, PipeLayer } from '../pipe.js';
 import {
@@ -23,67 +24,34 @@ type Ptr = bigint | null;
 
 /** Named pipes through kernel32 and advapi32. Only ever loaded on Windows. */
 export function createWin32PipeLayer(): PipeLayer {
-  const kernel32 = koffi.load('kernel32.dll');
-  const advapi32 = koffi.load('advapi32.dll');
-
-  const OVERLAPPED = koffi.struct('KV_OVERLAPPED', {
-    Internal: 'uintptr_t',
-    InternalHigh: 'uintptr_t',
-    Offset: 'uint32_t',
-    OffsetHigh: 'uint32_t',
-    hEvent: 'void *',
-  });
-  const SECURITY_ATTRIBUTES = koffi.struct('KV_SECURITY_ATTRIBUTES', {
-    nLength: 'uint32_t',
-    lpSecurityDescriptor: 'void *',
-    bInheritHandle: 'int32_t',
-  });
-
-  const fn = (lib: LibraryHandle, decl: string) => lib.func(decl);
-  const CreateNamedPipeW = fn(
-    kernel32,
-    'void * __stdcall CreateNamedPipeW(const char16_t *name, uint32_t openMode, uint32_t pipeMode, uint32_t maxInstances, uint32_t outSize, uint32_t inSize, uint32_t timeout, void *sa)',
+  const {
+    CreateNamedPipeW,
+    ConnectNamedPipe,
+    DisconnectNamedPipe,
+    ReadFile,
+    WriteFile,
+    GetOverlappedResult,
+    CancelIoEx,
+    CreateEventW,
+    ResetEvent,
+    WaitForSingleObject,
+    CloseHandle,
+    GetLastError,
+    GetCurrentProcess,
+    LocalFree,
+    GetNamedPipeClientProcessId,
+    OpenProcess,
+    QueryFullProcessImageNameW,
+  } = bind(koffi.load('kernel32.dll'), KERNEL32);
+  const { OpenProcessToken, GetTokenInformation, ConvertSidToStringSidW, ConvertStringSecurityDescriptorToSecurityDescriptorW } = bind(
+    koffi.load('advapi32.dll'),
+    ADVAPI32,
   );
-  const ConnectNamedPipe = fn(kernel32, 'int __stdcall ConnectNamedPipe(void *pipe, void *ov)');
-  const DisconnectNamedPipe = fn(kernel32, 'int __stdcall DisconnectNamedPipe(void *pipe)');
-  const ReadFile = fn(kernel32, 'int __stdcall ReadFile(void *file, void *buf, uint32_t size, void *read, void *ov)');
-  const WriteFile = fn(kernel32, 'int __stdcall WriteFile(void *file, void *buf, uint32_t size, void *written, void *ov)');
-  const GetOverlappedResult = fn(
-    kernel32,
-    'int __stdcall GetOverlappedResult(void *file, void *ov, _Out_ uint32_t *bytes, int wait)',
-  );
-  const CancelIoEx = fn(kernel32, 'int __stdcall CancelIoEx(void *file, void *ov)');
-  const CreateEventW = fn(kernel32, 'void * __stdcall CreateEventW(void *sa, int manual, int initial, void *name)');
-  const ResetEvent = fn(kernel32, 'int __stdcall ResetEvent(void *event)');
-  const WaitForSingleObject = fn(kernel32, 'uint32_t __stdcall WaitForSingleObject(void *handle, uint32_t ms)');
-  const CloseHandle = fn(kernel32, 'int __stdcall CloseHandle(void *handle)');
-  const GetLastError = fn(kernel32, 'uint32_t __stdcall GetLastError()');
-  const GetCurrentProcess = fn(kernel32, 'void * __stdcall GetCurrentProcess()');
-  const LocalFree = fn(kernel32, 'void * __stdcall LocalFree(void *mem)');
-  const GetNamedPipeClientProcessId = fn(
-    kernel32,
-    'int __stdcall GetNamedPipeClientProcessId(void *pipe, _Out_ uint32_t *pid)',
-  );
-  const OpenProcess = fn(kernel32, 'void * __stdcall OpenProcess(uint32_t access, int inherit, uint32_t pid)');
-  const QueryFullProcessImageNameW = fn(
-    kernel32,
-    'int __stdcall QueryFullProcessImageNameW(void *process, uint32_t flags, void *name, _Inout_ uint32_t *size)',
-  );
-  const OpenProcessToken = fn(advapi32, 'int __stdcall OpenProcessToken(void *process, uint32_t access, _Out_ void **token)');
-  const GetTokenInformation = fn(
-    advapi32,
-    'int __stdcall GetTokenInformation(void *token, int cls, void *info, uint32_t size, _Out_ uint32_t *needed)',
-  );
-  const ConvertSidToStringSidW = fn(advapi32, 'int __stdcall ConvertSidToStringSidW(void *sid, _Out_ void **text)');
-  const ConvertStringSecurityDescriptorToSecurityDescriptorW = fn(
-    advapi32,
-    'int __stdcall ConvertStringSecurityDescriptorToSecurityDescriptorW(const char16_t *sddl, uint32_t revision, _Out_ void **sd, void *size)',
-  );
+  const { OVERLAPPED, SECURITY_ATTRIBUTES } = records();
 
   const pointerBits = BigInt(koffi.sizeof('void *') * 8);
   const INVALID = (1n << pointerBits) - 1n;
   const isHandle = (h: Ptr) => h !== null && h !== 0n && h !== INVALID;
-  const bytesType = (n: number) => koffi.array('uint8_t', n, 'Typed');
 
   // Runs on one of koffi's worker threads, so the event loop keeps serving.
   const waitAsync = (event: Ptr, ms: number) =>
@@ -223,7 +191,7 @@ export function createWin32PipeLayer(): PipeLayer {
         for (;;) {
           const n = await read(deadline);
           if (n === null || n === 0) return null;
-          const step = reader.push(koffi.decode(buf, bytesType(n)) as Uint8Array);
+          const step = reader.push(copyOut(buf as bigint, n));
           if (step.done) return step.line;
         }
       },
@@ -231,7 +199,7 @@ export function createWin32PipeLayer(): PipeLayer {
         const bytes = replyBytes(text);
         if (!bytes || closed) return false;
         if (bytes.length === 0) return true;
-        koffi.encode(buf, bytesType(bytes.length), new Uint8Array(bytes));
+        copyIn(buf as bigint, bytes);
         const n = await operate(() => WriteFile(pipe, buf, bytes.length, null, ov), Date.now() + ms);
         return n === bytes.length;
       },
