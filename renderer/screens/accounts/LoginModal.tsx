@@ -186,7 +186,7 @@ export function LoginModal({ entries, login, onClose }: LoginModalProps) {
 
   const modeChoices = [
     { value: 'plus', label: '+ plus-address' },
-    ...(catchAll ? [{ value: 'catchall', label: `catch-all @${catchAll}` }] : []),
+    ...(catchAll ? [{ value: 'catchall', label: `catch-all @${catchAll.trim().replace(/^@/, '')}` }] : []),
     { value: 'custom', label: 'custom' },
   ];
 
