@@ -6,6 +6,7 @@ import type { PipeFactory } from './pipe.js';
 export { answer, parse, UNKNOWN, type Responder, type LinkLogin } from './protocol.js';
 export { parseOrigin, shownHost, matches, type Origin } from './origin.js';
 export { createLink, type Link, type LinkVault } from './link.js';
+export { createLinkServer, type LinkServer } from './server.js';
 export type { PipeFactory, PipeLayer, PipeInstance } from './pipe.js';
 
 declare module '../core/context.js' {
