@@ -7,41 +7,49 @@ import { createBackend } from '../main/core/backend.js';
 import { createMemoryShell } from '../main/core/shell/memory.js';
 import { createMemoryLogger } from '../main/core/logger.js';
 import { deriveKey, newKdfParams } from '../main/vault/kdf.js';
-import { median, type BenchRow } from './types.js';
+import { median, timeMedian, type BenchRow } from './types.js';
 
-const RUNS = 11;
+const RUNS = 12;
 const SECRET = 'correct horse battery staple';
 
 export default async function bench(): Promise<BenchRow[]> {
   const params = newKdfParams();
   const salt = Buffer.from(params.saltB64, 'base64');
 
-  // Interleaved rounds, so drift of the machine (clock, other load) falls on every candidate alike.
-  const candidates: [string, () => Promise<unknown>][] = [
-    ['ours', async () => (await deriveKey(SECRET, params)).fill(0)],
-    // The references: the same derivation straight through each Argon2id package installed here.
-    [
-      '@node-rs/argon2 hashRaw, bare',
-      () => hashRaw(SECRET, { algorithm: 2 as Algorithm, memoryCost: 65536, timeCost: 3, parallelism: 1, outputLen: 32, salt }),
-    ],
-    [
-      'hash-wasm argon2id',
-      () => argon2id({ password: SECRET, salt, iterations: 3, parallelism: 1, memorySize: 65536, hashLength: 32, outputType: 'binary' }),
-    ],
-  ];
-  const samples = candidates.map(() => [] as number[]);
-  for (let round = 0; round <= RUNS; round++) {
-    // rotate the order too, so no candidate always runs right after the wasm one
-    for (let k = 0; k < candidates.length; k++) {
-      const i = (k + round) % candidates.length;
-      const run = candidates[i][1];
-      const t0 = performance.now();
-      await run();
-      if (round > 0) samples[i].push(performance.now() - t0); // round 0 warms up
+  const ourRun = async () => (await deriveKey(SECRET, params)).fill(0);
+  // The references: the same derivation straight through each Argon2id package installed here.
+  const bareRun = () =>
+    hashRaw(SECRET, { algorithm: 2 as Algorithm, memoryCost: 65536, timeCost: 3, parallelism: 1, outputLen: 32, salt });
+  const wasmRun = () =>
+    argon2id({ password: SECRET, salt, iterations: 3, parallelism: 1, memorySize: 65536, hashLength: 32, outputType: 'binary' });
+
+  // The wasm one first and on its own: its 64 MiB heap and the collection after it would slow
+  // whichever run comes next.
+  const wasm = await timeMedian(RUNS, wasmRun);
+  // Ours and the bare call alternate A-B, B-A, so drift of the machine falls on both alike.
+  const oursTimes: number[] = [];
+  const bareTimes: number[] = [];
+  const timed = async (run: () => Promise<unknown>, into: number[] | null) => {
+    const t0 = performance.now();
+    await run();
+    into?.push(performance.now() - t0);
+  };
+  await timed(ourRun, null);
+  await timed(bareRun, null);
+  for (let round = 0; round < RUNS; round++) {
+    if (round % 2 === 0) {
+      await timed(ourRun, oursTimes);
+      await timed(bareRun, bareTimes);
+    } else {
+      await timed(bareRun, bareTimes);
+      await timed(ourRun, oursTimes);
     }
   }
-  const ours = median(samples[0]);
-  const references = candidates.slice(1).map(([name], i): [string, number] => [name, median(samples[i + 1])]);
+  const ours = median(oursTimes);
+  const references: [string, number][] = [
+    ['@node-rs/argon2 hashRaw, bare', median(bareTimes)],
+    ['hash-wasm argon2id', wasm],
+  ];
   const [fastestName, fastestMs] = references.reduce((a, b) => (b[1] < a[1] ? b : a));
   const slower = references.filter(([name]) => name !== fastestName).map(([n, ms]) => `${n} ${ms.toFixed(0)} ms`);
 
