@@ -51,8 +51,10 @@ describe('first start, Generate and Vault', () => {
     expect(await page.getByTestId('page-summary').textContent()).toBe('1 stored, encrypted at rest');
     expect(await row.textContent()).toContain('•'.repeat(20));
 
+    const masked = (await row.boundingBox())!.height;
     await row.getByRole('button', { name: 'Reveal value' }).click();
     expect(await row.getByTestId('revealed-value').textContent()).toBe(secret);
+    expect((await row.boundingBox())!.height).toBe(masked); // a short value takes the mask's place
     await page.clock.fastForward(14_000);
     expect(await row.getByTestId('revealed-value').count()).toBe(1);
     await page.clock.fastForward(1_500);
