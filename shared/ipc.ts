@@ -230,7 +230,7 @@ export function describeIssues(channel: string, issues: readonly z.core.$ZodIssu
 function ruleOf(issue: z.core.$ZodIssue): string {
   switch (issue.code) {
     case 'invalid_type':
-      return `expected ${issue.expected}`;
+      return issue.expected === 'int' ? 'expected a whole number' : `expected ${issue.expected}`;
     case 'too_small':
       return issue.origin === 'string'
         ? `must be at least ${issue.minimum} characters`
@@ -245,8 +245,12 @@ function ruleOf(issue: z.core.$ZodIssue): string {
           : `must be at most ${issue.maximum}`;
     case 'invalid_value':
       return `must be one of ${issue.values.map((v) => JSON.stringify(v)).join(', ')}`;
-    case 'invalid_union':
-      return 'does not match any allowed form';
+    case 'invalid_union': {
+      // Each alternative's own rule, so "4" reads as "expected boolean, or must be at least 5".
+      const branches = (issue as { errors?: readonly (readonly z.core.$ZodIssue[])[] }).errors ?? [];
+      const rules = branches.map((branch) => branch.map(ruleOf).join(' and ')).filter(Boolean);
+      return rules.length ? rules.join(', or ') : 'does not match any allowed form';
+    }
     case 'not_multiple_of':
       return 'must be a whole number';
     default:

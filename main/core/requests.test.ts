@@ -106,6 +106,12 @@ describe('payload validation', () => {
     }
     expect(message).toContain('field');
     expect(message).not.toContain('topsecretfield');
+    expect(() => validatePayload('app:set-pref', { key: 'clipboardClearSeconds', value: 4 })).toThrow(
+      'value: must be at least 5',
+    );
+    expect(() => validatePayload('app:set-pref', { key: 'clipboardClearSeconds', value: 7.5 })).toThrow(
+      'value: expected boolean, or expected a whole number',
+    );
   });
 
   it('has a schema for every request channel', () => {
