@@ -6,8 +6,8 @@ import { openDevice, type Device } from './test-helpers.js';
 import type { SyncDirection } from '../../shared/sync-types.js';
 
 const open: Device[] = [];
-const device = () => {
-  const d = openDevice();
+const device = async () => {
+  const d = await openDevice();
   open.push(d);
   return d;
 };
@@ -55,9 +55,9 @@ function fillRandom(d: Device) {
 }
 
 describe('applying plans to real vaults', () => {
-  it('random pairs: a merge leaves both sides with the same entries; a second sync changes nothing', () => {
+  it('random pairs: a merge leaves both sides with the same entries; a second sync changes nothing', async () => {
     for (let round = 0; round < 60; round++) {
-      const [host, joiner] = [device(), device()];
+      const [host, joiner] = await Promise.all([device(), device()]);
       fillRandom(host);
       fillRandom(joiner);
       exchange(host, joiner);
@@ -69,8 +69,8 @@ describe('applying plans to real vaults', () => {
     }
   });
 
-  it('"send" applies nothing and takes no snapshot; "receive" takes entries but not deletions', () => {
-    const [host, joiner] = [device(), device()];
+  it('"send" applies nothing and takes no snapshot; "receive" takes entries but not deletions', async () => {
+    const [host, joiner] = await Promise.all([device(), device()]);
     host.add({ uid: 'h1', name: 'H', type: 'password', value: 'x' });
     joiner.add({ uid: 'j1', name: 'J', type: 'password', value: 'y' });
     joiner.add({ uid: 'gone', name: 'G', type: 'password', value: 'z', updatedAt: minutesAgo(60) });
@@ -92,8 +92,8 @@ describe('applying plans to real vaults', () => {
     expect(host.entries().map((x) => x.uid)).toEqual(['h1', 'j1']);
   });
 
-  it('adoption renames the larger uid in the stored vault; replaced entries keep their local id', () => {
-    const [host, joiner] = [device(), device()];
+  it('adoption renames the larger uid in the stored vault; replaced entries keep their local id', async () => {
+    const [host, joiner] = await Promise.all([device(), device()]);
     const twin = { name: 'Mail', type: 'login', value: 'pw', username: 'me', domain: 'mail.example' };
     host.add({ ...twin, uid: 'b-larger', updatedAt: minutesAgo(10) });
     joiner.add({ ...twin, name: 'MAIL', uid: 'a-smaller', updatedAt: minutesAgo(5) });
@@ -105,8 +105,8 @@ describe('applying plans to real vaults', () => {
     expect(host.entries()).toEqual(joiner.entries());
   });
 
-  it('a locked vault refuses payloads and plans', () => {
-    const d = device();
+  it('a locked vault refuses payloads and plans', async () => {
+    const d = await device();
     const plan = planMerge(syncPayload(d.b.ctx.services.vault, 'x', 'merge', Date.now()), syncPayload(d.b.ctx.services.vault, 'x', 'merge', Date.now()));
     d.b.ctx.services.vault.lock();
     expect(() => syncPayload(d.b.ctx.services.vault, 'x', 'merge', Date.now())).toThrow('Vault is locked');

@@ -1,4 +1,10 @@
+import { hostname } from 'node:os';
+import type { RequestListener } from 'node:http';
+import { IpcChannels } from '../../shared/ipc.js';
+import type { HostState, JoinReply, SyncDirection } from '../../shared/sync-types.js';
 import type { AppContext } from '../core/context.js';
+import { createSyncHost } from './host.js';
+import { joinSync } from './join.js';
 
 export {
   SYNC_PROTO,
@@ -29,7 +35,55 @@ export {
 } from './merge.js';
 export type { SyncPayload, SyncSecret, MergePlan } from './merge.js';
 export { syncPayload, applyMergePlan } from './payload.js';
+export {
+  SYNC_SESSION_TTL_MS,
+  MAX_HELLOS,
+  MAX_FAILED_EXCHANGES,
+  MAX_BODY,
+  TIMEOUT_MS,
+  MAX_RESPONSE_BYTES,
+  readBody,
+  readCappedJson,
+} from './wire.js';
+
+export interface SyncService {
+  startHost(): Promise<HostState>;
+  /** Ends a running hosting session with this reason ("vault locked", "quitting", ...). */
+  stopHost(reason: string): HostState;
+  hostState(): HostState;
+  joinSync(code: string, direction?: SyncDirection): Promise<JoinReply>;
+  /** The handler the session's server runs; serves the running session wherever it is attached. */
+  requestHandler: RequestListener;
+}
+
+declare module '../core/context.js' {
+  interface Services {
+    sync: SyncService;
+  }
+}
 
 export function installSync(ctx: AppContext): void {
-  void ctx;
+  const deviceName = () => hostname();
+  const host = createSyncHost(ctx, deviceName);
+  ctx.services.sync = {
+    startHost: host.startHost,
+    stopHost: host.stopHost,
+    hostState: host.hostState,
+    joinSync: (code, direction = 'merge') => joinSync(ctx, deviceName(), code, direction),
+    requestHandler: host.requestHandler,
+  };
+  ctx.hooks.stopSyncHost = (reason) => void host.stopHost(reason);
+
+  ctx.handle(IpcChannels.syncStartHost, () => {
+    ctx.services.vault.requireUnlocked();
+    return host.startHost();
+  });
+  ctx.handle(IpcChannels.syncStopHost, () => host.stopHost('cancelled'));
+  ctx.handle(IpcChannels.syncHostState, () => host.hostState());
+  ctx.handle(IpcChannels.syncJoin, async ({ code, direction }) => {
+    ctx.services.vault.requireUnlocked();
+    const result = await ctx.services.sync.joinSync(code, direction);
+    if (result.ok) ctx.broadcastDataChanged();
+    return result;
+  });
 }

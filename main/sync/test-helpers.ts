@@ -20,13 +20,13 @@ export interface Device {
 }
 
 /** A back end in a fresh data folder with its vault open, as after start-up in OS mode. */
-export function openDevice(options: { clock?: Clock; lanAddress?: string; window?: boolean } = {}): Device {
+export async function openDevice(options: { clock?: Clock; lanAddress?: string } = {}): Promise<Device> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-sync-'));
   const shell = createMemoryShell();
   const log = createMemoryLogger();
   const b = createBackend({ shell, dataDir: dir, logger: log, clock: options.clock, lanAddress: options.lanAddress });
-  void b.invoke('vault:state'); // registers every channel
-  openForTest(b.ctx);
+  await b.start({ window: true, singleInstance: false });
+  if (!b.ctx.services.vault.isUnlocked()) openForTest(b.ctx);
   return {
     b,
     shell,
