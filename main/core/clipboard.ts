@@ -2,6 +2,18 @@ import type { Shell } from './shell/types.js';
 import type { Logger } from './logger.js';
 
 export const DEFAULT_CLEAR_SECONDS = 20;
+export const MIN_CLEAR_SECONDS = 5;
+export const MAX_CLEAR_SECONDS = 120;
+
+/**
+ * The delay actually used. The app only stores whole numbers 5-120, but a
+ * hand-edited prefs.json may hold anything: a text or 0 would clear at once and
+ * a huge number would overflow the timer, so those fall back or are clamped.
+ */
+export function clearDelay(seconds: unknown): number {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return DEFAULT_CLEAR_SECONDS;
+  return Math.min(MAX_CLEAR_SECONDS, Math.max(MIN_CLEAR_SECONDS, Math.round(seconds)));
+}
 
 /** One pending clear for the whole back end; each copy restarts it for its own text. */
 export function createClipboard(shell: Shell, log: Logger) {
@@ -24,7 +36,8 @@ export function createClipboard(shell: Shell, log: Logger) {
   }
 
   return {
-    async copyWithAutoClear(text: string, seconds: number = DEFAULT_CLEAR_SECONDS): Promise<number> {
+    async copyWithAutoClear(text: string, requested: unknown = DEFAULT_CLEAR_SECONDS): Promise<number> {
+      const seconds = clearDelay(requested);
       await shell.writeClipboard(text);
       lastCopied = text;
       if (pending) clearTimeout(pending);

@@ -64,8 +64,8 @@ export interface AppContext {
   // core services
   getPrefs(): Prefs;
   setPref(key: PrefKey | string, value: unknown): Prefs;
-  /** Clipboard copy that clears itself; returns the delay used. */
-  copyWithAutoClear(text: string, seconds?: number): Promise<number>;
+  /** Clipboard copy that clears itself; returns the delay used (a stored value out of 5-120 is brought into it). */
+  copyWithAutoClear(text: string, seconds?: unknown): Promise<number>;
   /** Send an event to the main window; dropped when there is none. */
   sendEvent(channel: EventChannel, payload?: unknown): void;
   broadcastDataChanged(): void;

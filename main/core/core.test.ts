@@ -116,6 +116,22 @@ describe('clipboard', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(shell.clipboardHistory.length).toBe(writes + 1); // the clear wrote the empty text
   });
+
+  it.each([
+    ['"30"', 20],
+    ['0', 5],
+    ['1e12', 120],
+    ['null', 20],
+  ])('a hand-edited delay of %s clears after %i s', async (stored, used) => {
+    vi.useFakeTimers();
+    const { b, shell, dataDir } = backend();
+    writeFileSync(join(dataDir, 'prefs.json'), `{ "clipboardClearSeconds": ${stored} }`);
+    expect(await b.invoke('app:copy-text', { text: 'x' })).toEqual({ ok: true, seconds: used });
+    await vi.advanceTimersByTimeAsync(used * 1000 - 1);
+    expect(shell.clipboardText()).toBe('x');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shell.clipboardText()).toBe('');
+  });
 });
 
 describe('app handlers', () => {
