@@ -68,9 +68,14 @@ async function close(app: App) {
 }
 
 async function setMode(page: Page, mode: Mode) {
+  // Runs in the page: the script itself has no DOM types.
   await page.evaluate((m) => {
-    localStorage.setItem('kv.themeMode', m);
-    document.documentElement.dataset.mode = m;
+    const g = globalThis as unknown as {
+      localStorage: { setItem(k: string, v: string): void };
+      document: { documentElement: { dataset: Record<string, string> } };
+    };
+    g.localStorage.setItem('kv.themeMode', m);
+    g.document.documentElement.dataset.mode = m;
   }, mode);
 }
 

@@ -127,6 +127,9 @@ describe('LoginModal', () => {
     expect(fake.callsTo('favicon.fetch')).toEqual([]);
     type('Website domain', 'shop2.example');
     expect(field('Name').value).toBe('My Shop');
+    expect(field('Email address').value).toBe(''); // custom mode, touched: the stored (empty) address stays
+    fireEvent.change(screen.getByLabelText('Email mode'), { target: { value: 'plus' } });
+    expect(field('Email address').value).toBe('a+shop2@mail.example'); // from the base the drop-down shows
     await act(async () => vi.advanceTimersByTime(1000));
     expect(fake.callsTo('favicon.fetch')).toEqual([['shop2.example']]);
   });

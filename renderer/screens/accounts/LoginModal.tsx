@@ -64,10 +64,9 @@ export function LoginModal({ entries, login, onClose }: LoginModalProps) {
       .list()
       .then((pool) => {
         setEmails(pool);
-        if (!editing) {
-          if (pool.length > 0) setBaseEmail(pool[0]);
-          else setMode('custom');
-        }
+        // The base drop-down shows the first address when editing too, so it must be the state as well.
+        if (pool.length > 0) setBaseEmail(pool[0]);
+        else if (!editing) setMode('custom');
       })
       .catch(warn('email list'));
     bridge.accounts.getCatchAll().then(setCatchAll).catch(warn('catch-all read'));
