@@ -72,6 +72,7 @@ export function createBackend(options: BackendOptions): Backend {
       dataDir,
       contentPolicy: contentPolicy(dev),
       captureProtection: () => appState.captureProtection,
+      onProtectionFailed: (err) => log.warn('setContentProtection unavailable on this platform:', err),
       onConsole: dev ? (message) => log.info(`[renderer] ${message}`) : undefined,
       onRendererGone: dev ? (reason) => log.error('[renderer gone]', reason) : undefined,
     });

@@ -74,9 +74,12 @@ describe('preferences', () => {
 
   it('logs and carries on where the platform cannot protect the window', async () => {
     const { b, logger, shell } = backend({ contentProtectionFails: true });
+    const warnings = () => logger.lines.filter((l) => l.level === 'WARN' && l.line.includes('setContentProtection unavailable on this platform:')).length;
     await b.start();
+    expect(warnings()).toBe(1); // at window creation
     await b.invoke('app:set-pref', { key: 'captureProtection', value: true });
-    expect(logger.lines.some((l) => l.level === 'WARN' && l.line.includes('setContentProtection unavailable on this platform:'))).toBe(true);
+    expect(warnings()).toBe(2);
+    expect(shell.hasWindow()).toBe(true);
     await b.stop();
     shell.quit();
   });

@@ -20,6 +20,12 @@ describe('the window in real Chromium', () => {
     expect(await page.evaluate(() => (globalThis as any).api.app.getVersion())).toBe('0.1.0');
   });
 
+  it('reports that a browser window cannot be kept out of capture, and carries on', () => {
+    const warn = app.logger.lines.find((l) => l.level === 'WARN' && l.line.includes('setContentProtection unavailable on this platform:'));
+    expect(warn?.line).toContain('unavailable');
+    expect(app.shell.hasWindow()).toBe(true);
+  });
+
   it('serves the page under the installed content policy', async () => {
     const page = app.shell.page()!;
     const response = await page.reload();

@@ -130,8 +130,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (!windowOptions) return;
     try {
       await shell.setContentProtection(windowOptions.captureProtection());
-    } catch {
-      // reported by the back end when it asks; the window works without it
+    } catch (err) {
+      windowOptions.onProtectionFailed?.(err);
     }
   }
 
@@ -194,7 +194,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
 
     async setContentProtection(on) {
-      if (on) throw new Error('a browser window cannot be kept out of screen capture');
+      if (on) throw new Error('unavailable: a browser window cannot be kept out of screen capture');
     },
 
     async acquireSingleInstanceLock(dir, onSecond) {

@@ -47,6 +47,14 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   const confirmAnswers: boolean[] = [];
   const locks = new Map<string, () => void>();
 
+  // As a real window: protection from the first frame, again on each show.
+  function applyProtection() {
+    const o = shell.windowOptions;
+    if (!o) return;
+    if (options.contentProtectionFails) return o.onProtectionFailed?.(new Error('content protection is not supported'));
+    shell.contentProtection = o.captureProtection();
+  }
+
   const shell: MemoryShell = {
     kind: 'memory',
     clipboardHistory: [],
@@ -66,12 +74,12 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       shell.windowOptions = o;
       window = true;
       shell.windowCalls.push('create');
-      shell.contentProtection = o.captureProtection();
+      applyProtection();
     },
     hasWindow: () => window,
     async showWindow() {
       shell.windowCalls.push('show');
-      if (shell.windowOptions) shell.contentProtection = shell.windowOptions.captureProtection();
+      applyProtection();
     },
     async raiseWindow() {
       shell.windowCalls.push('raise');

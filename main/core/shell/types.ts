@@ -19,6 +19,8 @@ export interface WindowOptions {
   contentPolicy: string;
   /** Applied before the first frame and again on show, focus and restore. */
   captureProtection: () => boolean;
+  /** The platform refused capture protection; the window carries on without it. */
+  onProtectionFailed?: (err: unknown) => void;
   /** Called for each page console line in development runs. */
   onConsole?: (message: string) => void;
   /** Called when the page's process ends abnormally. */
