@@ -86,7 +86,7 @@ export function SecretRow({ entry, onEdit }: SecretRowProps) {
             {value}
           </pre>
         ) : (
-          <div className="kv-mask" aria-label="Hidden value">
+          <div className="kv-mask" aria-hidden="true">
             {MASK}
           </div>
         )}
