@@ -50,8 +50,10 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
 
 // 3. a Chromium-family browser
 const { tsImport } = await import('tsx/esm/api');
-const { findBrowser, BROWSER_MISSING } = await tsImport('../main/core/shell/browser-path.ts', import.meta.url);
+const { findBrowser, browserMissingMessage } = await tsImport('../main/core/shell/browser-path.ts', import.meta.url);
 if (!findBrowser()) {
+  // A wrong setting is the user's to fix; installing a browser would not help.
+  if (process.env.KORVANE_BROWSER?.trim()) fail(browserMissingMessage());
   if (process.platform === 'linux' && isRoot && onPath('apt-get')) {
     runStep('installing Chromium from Debian packages', 'apt-get', ['update', '-qq']);
     runStep('installing Chromium from Debian packages', 'apt-get', ['install', '-y', '-qq', 'chromium'], {
@@ -59,7 +61,7 @@ if (!findBrowser()) {
       DEBIAN_FRONTEND: 'noninteractive',
     });
   }
-  if (!findBrowser()) fail(BROWSER_MISSING);
+  if (!findBrowser()) fail(browserMissingMessage());
 }
 
 // 4. a display

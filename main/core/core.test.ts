@@ -225,3 +225,14 @@ describe('helpers', () => {
     expect(CSP_INSTALLED).not.toContain('unsafe-eval');
   });
 });
+
+describe('finding the browser', () => {
+  it('names a broken KORVANE_BROWSER setting instead of searching elsewhere', async () => {
+    const { findBrowser, browserMissingMessage } = await import('./shell/browser-path.js');
+    const env = { KORVANE_BROWSER: '/no/such/browser', PATH: '/usr/bin:/bin' };
+    expect(findBrowser(env)).toBeNull();
+    expect(browserMissingMessage(env)).toContain('KORVANE_BROWSER is set to "/no/such/browser"');
+    expect(browserMissingMessage({ PATH: '' })).toContain('apt-get install chromium');
+    if (existsSync('/usr/bin/chromium')) expect(findBrowser({ KORVANE_BROWSER: '/usr/bin/chromium' })).toBe('/usr/bin/chromium');
+  });
+});

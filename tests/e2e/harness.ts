@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBackend, type Backend } from '../../main/core/index.js';
 import { createChromiumShell, DEFAULT_RENDERER_DIR, type ChromiumShell } from '../../main/core/shell/chromium.js';
-import { findBrowser, BROWSER_MISSING } from '../../main/core/shell/browser-path.js';
+import { findBrowser, browserMissingMessage } from '../../main/core/shell/browser-path.js';
 import { createMemoryLogger } from '../../main/core/logger.js';
 
 export interface RunningApp {
@@ -22,7 +22,7 @@ export interface RunningApp {
  */
 export async function startApp(options: { dataDir?: string; dev?: boolean; prepare?: (b: Backend) => Promise<void> } = {}): Promise<RunningApp> {
   const opened: string[] = [];
-  if (!findBrowser()) throw new Error(`${BROWSER_MISSING} End-to-end tests need it.`);
+  if (!findBrowser()) throw new Error(`${browserMissingMessage()} End-to-end tests need it.`);
   if (!existsSync(join(DEFAULT_RENDERER_DIR, 'index.html'))) throw new Error('The interface is not built: run "npm run build" first.');
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kv-e2e-'));
   const shell = createChromiumShell({ headless: !process.env.KORVANE_E2E_HEADFUL, openExternal: (url) => opened.push(url) });

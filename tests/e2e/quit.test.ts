@@ -6,10 +6,10 @@ import { createBackend, type Backend } from '../../main/core/index.js';
 import { createChromiumShell } from '../../main/core/shell/chromium.js';
 import { createMemoryLogger } from '../../main/core/logger.js';
 import { wireQuit } from '../../main/core/lifecycle.js';
-import { findBrowser, BROWSER_MISSING } from '../../main/core/shell/browser-path.js';
+import { findBrowser, browserMissingMessage } from '../../main/core/shell/browser-path.js';
 
 async function closeWindowOn(platform: NodeJS.Platform) {
-  if (!findBrowser()) throw new Error(`${BROWSER_MISSING} End-to-end tests need it.`);
+  if (!findBrowser()) throw new Error(`${browserMissingMessage()} End-to-end tests need it.`);
   const steps: string[] = [];
   let exited!: () => void;
   const exit = new Promise<void>((r) => (exited = r));

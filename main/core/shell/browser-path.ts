@@ -45,5 +45,12 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null
   return null;
 }
 
+/** Why no browser was found: a broken setting, or none installed. */
+export function browserMissingMessage(env: NodeJS.ProcessEnv = process.env): string {
+  const setting = env.KORVANE_BROWSER?.trim();
+  if (setting) return `KORVANE_BROWSER is set to "${setting}", which is not an executable file. Correct it or unset it.`;
+  return BROWSER_MISSING;
+}
+
 export const BROWSER_MISSING =
   'No Chromium-family browser found. Install one (Debian/Ubuntu: "sudo apt-get install chromium") or set KORVANE_BROWSER to its full path.';

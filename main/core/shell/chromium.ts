@@ -7,7 +7,7 @@ import { chromium } from 'playwright-core';
 import clipboardy from 'clipboardy';
 import { isHttpUrl, isInternalNav } from '../urls.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
-import { BROWSER_MISSING, findBrowser } from './browser-path.js';
+import { browserMissingMessage, findBrowser } from './browser-path.js';
 import { createSecretService, fileDialog, openWithDesktop } from './desktop.js';
 import { bridgeInitScript } from './bridge-script.js';
 import type { RequestDispatcher, Shell, WindowOptions } from './types.js';
@@ -246,7 +246,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   async function launch(o: WindowOptions): Promise<BrowserContext> {
     const executablePath = findBrowser();
-    if (!executablePath) throw new Error(BROWSER_MISSING);
+    if (!executablePath) throw new Error(browserMissingMessage());
     // Never beside the served files: the page could fetch its own profile.
     const base = o.dataDir ?? dataDir ?? (tempProfile = mkdtempSync(join(tmpdir(), 'korvane-profile-')));
     const profile = join(base, 'browser-profile');
