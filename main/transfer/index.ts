@@ -1,9 +1,33 @@
+import { IpcChannels } from '../../shared/ipc.js';
 import type { AppContext } from '../core/context.js';
+import { buildTransfer, importTransfer } from './build.js';
 
 export { TRANSFER_MAGIC, FRAME_CHARS, chunkPayload, parseFrame, reassemble, framesFromText } from './frames.js';
 export type { ParsedFrame, ChunkedTransfer } from './frames.js';
 export { TRANSFER_QR_OPTS } from './qr.js';
+export { buildTransfer, importTransfer, INCOMPLETE, WRONG_PASSWORD } from './build.js';
+export type { BuildResult, ImportResult } from './build.js';
+
+const NOT_CONFIRMED = 'Incorrect password or code';
 
 export function installTransfer(ctx: AppContext): void {
-  void ctx;
+  ctx.handle(IpcChannels.transferVerifyAuth, async ({ password, totpToken }) => {
+    const keys = ctx.services.keys;
+    keys.requireAccess();
+    if (password && (await keys.verifyPassword(password))) return { ok: true };
+    const totpOn = keys.store.isTotpEnabled();
+    if (totpToken && totpOn && keys.verifyTotpToken(totpToken)) return { ok: true };
+    if (keys.store.getMode() !== 'password' && !totpOn) return { ok: true };
+    return { ok: false, reason: NOT_CONFIRMED };
+  });
+
+  ctx.handle(IpcChannels.transferBuild, ({ ids, transferPassword, includeEmails }) =>
+    buildTransfer(ctx, ids, transferPassword, includeEmails),
+  );
+
+  ctx.handle(IpcChannels.transferImport, async ({ frames, transferPassword }) => {
+    const result = await importTransfer(ctx, frames, transferPassword);
+    if (result.ok) ctx.broadcastDataChanged();
+    return result;
+  });
 }

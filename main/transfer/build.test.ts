@@ -1,0 +1,117 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { openDevice, type Device } from '../sync/test-helpers.js';
+import { framesFromText, parseFrame } from './index.js';
+
+const open: Device[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((d) => d.dispose()));
+});
+const device = async () => {
+  const d = await openDevice();
+  open.push(d);
+  return d;
+};
+const ids = (d: Device) => d.b.ctx.services.vault.db().secrets.map((s) => s.id);
+
+function zbar(dataUrls: string[]): string[] {
+  const dir = mkdtempSync(join(tmpdir(), 'kv-xfer-'));
+  try {
+    return dataUrls.map((url, i) => {
+      const file = join(dir, `${i}.png`);
+      writeFileSync(file, Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
+      return execFileSync('zbarimg', ['--raw', '-q', '--nodbus', file], { encoding: 'utf8' }).replace(/\n$/, '');
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe('a transfer between two back ends', () => {
+  it('built on one, pasted as a transfer code into the other', async () => {
+    const [a, b] = await Promise.all([device(), device()]);
+    a.add({ name: 'GitHub', type: 'login', value: 'pw|with|bars', username: 'me', domain: 'github.com', tags: ['dev'] });
+    a.add({ name: 'SSH', type: 'ssh', value: '-----BEGIN OPENSSH PRIVATE KEY-----\nabc\n-----END OPENSSH PRIVATE KEY-----', publicPart: 'ssh-ed25519 AAAA me' });
+    a.add({ name: 'left behind', type: 'password', value: 'x' });
+    await a.b.invoke('emails:add', { address: 'alias@mail.example' });
+    await a.b.invoke('accounts:catchall-set', { domain: 'catch.example' });
+    await b.b.invoke('accounts:catchall-set', { domain: 'mine.example' });
+
+    const [g, s] = ids(a);
+    const built = await a.b.invoke('transfer:build', { ids: [g, s, 'no-such-id'], transferPassword: 'correct horse', includeEmails: true });
+    expect(built.xferId).toMatch(/^[0-9a-f]{8}$/);
+    expect(built.total).toBe(built.frames.length);
+    expect(built.total).toBeGreaterThan(1);
+    built.frames.forEach((f: string, i: number) => {
+      expect(parseFrame(f)).toMatchObject({ xferId: built.xferId, i, total: built.total });
+      expect(f).not.toMatch(/\s/);
+    });
+    expect(zbar(built.frameDataUrls)).toEqual(built.frames);
+
+    const code = built.frames.join('\n');
+    const wrong = await b.b.invoke('transfer:import', { frames: framesFromText(code), transferPassword: 'wrong horse' });
+    expect(wrong).toEqual({ ok: false, reason: 'Wrong transfer password or invalid data' });
+    expect(b.entries()).toEqual([]);
+
+    const before = readFileSync(join(b.dir, 'vault.kvv'));
+    const cut = await b.b.invoke('transfer:import', { frames: framesFromText(code).slice(1), transferPassword: 'correct horse' });
+    expect(cut).toEqual({ ok: false, reason: 'Transfer is incomplete or invalid' });
+    expect(readFileSync(join(b.dir, 'vault.kvv')).equals(before)).toBe(true);
+
+    expect(await b.b.invoke('transfer:import', { frames: framesFromText(code), transferPassword: 'correct horse' })).toEqual({ ok: true, count: 2 });
+    const sent = a.entries().filter((e) => e.name !== 'left behind');
+    expect(b.entries()).toEqual(sent);
+    expect(await b.b.invoke('emails:list')).toEqual(['alias@mail.example']);
+    expect(await b.b.invoke('accounts:catchall-get')).toBe('mine.example');
+    expect(b.shell.sentEvents.filter((e) => e.channel === 'event:data-changed')).toHaveLength(1);
+
+    // the same transfer again adds nothing
+    expect(await b.b.invoke('transfer:import', { frames: [...built.frames].reverse(), transferPassword: 'correct horse' })).toEqual({ ok: true, count: 0 });
+    expect(b.entries()).toEqual(sent);
+  });
+
+  it('fresh frames for every build; gone ids give an empty transfer; limits and locks', async () => {
+    const [a, b] = await Promise.all([device(), device()]);
+    a.add({ name: 'one', type: 'password', value: 'v' });
+    const one = await a.b.invoke('transfer:build', { ids: ids(a), transferPassword: 'secret1', includeEmails: false });
+    const two = await a.b.invoke('transfer:build', { ids: ids(a), transferPassword: 'secret1', includeEmails: false });
+    expect(two.frames).not.toEqual(one.frames);
+    expect(two.xferId).not.toBe(one.xferId);
+
+    const none = await a.b.invoke('transfer:build', { ids: ['gone'], transferPassword: 'secret1', includeEmails: false });
+    expect(await b.b.invoke('transfer:import', { frames: none.frames, transferPassword: 'secret1' })).toEqual({ ok: true, count: 0 });
+
+    const junk = ['KVXFER1|x|0|1|not a package', 'hello'];
+    expect(await b.b.invoke('transfer:import', { frames: junk, transferPassword: 'secret1' })).toEqual({ ok: false, reason: 'Wrong transfer password or invalid data' });
+    await expect(b.b.invoke('transfer:import', { frames: Array(4001).fill('KVXFER1|x|0|1|a'), transferPassword: 'p' })).rejects.toThrow();
+    await expect(a.b.invoke('transfer:build', { ids: [], transferPassword: 'secret1', includeEmails: false })).rejects.toThrow();
+
+    await a.b.invoke('auth:lock');
+    await expect(a.b.invoke('transfer:build', { ids: ['x'], transferPassword: 'secret1', includeEmails: false })).rejects.toThrow('Vault is locked');
+    await expect(a.b.invoke('transfer:verify-auth', {})).rejects.toThrow('Vault is locked');
+  });
+});
+
+describe('re-confirming the user before a transfer', () => {
+  it('no gate passes empty; then the master password; then a TOTP code from oathtool', async () => {
+    const d = await device();
+    expect(await d.b.invoke('transfer:verify-auth', {})).toEqual({ ok: true });
+
+    expect((await d.b.invoke('auth:enable-password', { password: 'master pass' })).ok).toBe(true);
+    const no = { ok: false, reason: 'Incorrect password or code' };
+    expect(await d.b.invoke('transfer:verify-auth', {})).toEqual(no);
+    expect(await d.b.invoke('transfer:verify-auth', { password: 'not it' })).toEqual(no);
+    expect(await d.b.invoke('transfer:verify-auth', { password: 'master pass' })).toEqual({ ok: true });
+    expect(await d.b.invoke('transfer:verify-auth', { totpToken: '123456' })).toEqual(no);
+
+    const { secret } = await d.b.invoke('auth:totp-enroll');
+    const token = () => execFileSync('oathtool', ['--totp', '-b', secret], { encoding: 'utf8' }).trim();
+    expect((await d.b.invoke('auth:totp-enable', { secret, token: token() })).ok).toBe(true);
+    expect(await d.b.invoke('transfer:verify-auth', { totpToken: token() })).toEqual({ ok: true });
+    const bad = token() === '000000' ? '111111' : '000000';
+    expect(await d.b.invoke('transfer:verify-auth', { password: 'nope', totpToken: bad })).toEqual(no);
+  });
+});

@@ -1,0 +1,54 @@
+import { randomUUID } from 'node:crypto';
+import type { AppContext } from '../core/context.js';
+import { buildExport, importSecrets, openExport, type BackupPayload } from '../logins/index.js';
+import { LOCKED } from '../vault/index.js';
+import { chunkPayload, FRAME_CHARS, reassemble } from './frames.js';
+import { renderFrames } from './qr.js';
+
+export const INCOMPLETE = 'Transfer is incomplete or invalid';
+export const WRONG_PASSWORD = 'Wrong transfer password or invalid data';
+
+export interface BuildResult {
+  xferId: string;
+  total: number;
+  frames: string[];
+  frameDataUrls: string[];
+}
+
+export type ImportResult = { ok: true; count: number } | { ok: false; reason: string };
+
+/** Seals the chosen entries (and, if asked, the alias pool) and draws every frame. */
+export async function buildTransfer(
+  ctx: AppContext,
+  ids: readonly string[],
+  transferPassword: string,
+  includeEmails: boolean,
+): Promise<BuildResult> {
+  const vault = ctx.services.vault;
+  const held = vault.requireUnlocked();
+  const payload: BackupPayload = {
+    secrets: vault.exportSelected(ids),
+    emails: includeEmails ? vault.listEmails() : [],
+    catchAllDomain: includeEmails ? vault.getCatchAll() : null,
+  };
+  // compact JSON: no whitespace, so a transfer code can be split at whitespace
+  const text = await buildExport(payload, transferPassword, { compact: true });
+  // a lock during the derivation ends what this build was for
+  if (vault.requireUnlocked() !== held) throw new Error(LOCKED);
+  const { xferId, total, frames } = chunkPayload(text, randomUUID().slice(0, 8), FRAME_CHARS);
+  return { xferId, total, frames, frameDataUrls: await renderFrames(frames) };
+}
+
+/** Reassembles, opens and merges a transfer; the vault changes only when every step succeeds. */
+export async function importTransfer(ctx: AppContext, frames: readonly string[], transferPassword: string): Promise<ImportResult> {
+  const text = reassemble(frames);
+  if (text === null) return { ok: false, reason: INCOMPLETE };
+  try {
+    const payload = await openExport(text, transferPassword);
+    const count = importSecrets(ctx, payload.secrets);
+    ctx.services.vault.importAccountsData(payload.emails, payload.catchAllDomain);
+    return { ok: true, count };
+  } catch {
+    return { ok: false, reason: WRONG_PASSWORD };
+  }
+}
