@@ -65,4 +65,26 @@ describe('gates', () => {
     await page.getByRole('navigation').getByRole('button', { name: 'Vault' }).click();
     await page.getByTestId('secret-row').filter({ hasText: 'Behind the gate' }).waitFor();
   }, 60_000);
+
+  it('password and second factor: a recovery code in lower case without its dash opens both gates', async () => {
+    let code = '';
+    await prepare(async (invoke) => {
+      const enabled = await invoke('auth:enable-password', { password: 'correct horse' });
+      code = enabled.recoveryCodes[0];
+      const { secret } = await invoke('auth:totp-enroll');
+      expect(await invoke('auth:totp-enable', { secret, token: totpCode(secret) })).toMatchObject({ ok: true });
+    });
+    app = await startApp(dir);
+    const { page } = app;
+    await page.getByTestId('lock-screen').waitFor();
+    await page.getByRole('button', { name: 'Use a recovery code instead' }).click();
+    const typed = code.replace('-', '').toLowerCase();
+    await page.getByLabel('Recovery code').fill(typed);
+    await page.getByRole('button', { name: 'Unlock' }).click();
+    await page.getByTestId('totp-gate').waitFor();
+    await page.getByRole('button', { name: 'Use a recovery code instead' }).click();
+    await page.getByLabel('Recovery code').fill(typed);
+    await page.getByLabel('Recovery code').press('Enter');
+    await page.getByTestId('shell').waitFor();
+  }, 60_000);
 });
