@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { createApi, type KorvaneApi, type Transport } from './api.js';
+import { IpcChannels } from '../shared/ipc.js';
+
+function recording() {
+  const sent: { channel: string; payload: unknown; args: number }[] = [];
+  const listeners = new Map<string, Set<(p: unknown) => void>>();
+  const transport: Transport = {
+    invoke(channel, ...rest: unknown[]) {
+      sent.push({ channel, payload: rest[0], args: rest.length });
+      return Promise.resolve(`reply:${channel}`);
+    },
+    on(channel, listener) {
+      const set = listeners.get(channel) ?? new Set();
+      listeners.set(channel, set);
+      const entry = (p: unknown) => listener(p);
+      set.add(entry);
+      return () => void set.delete(entry);
+    },
+  };
+  const emit = (channel: string, payload?: unknown) => listeners.get(channel)?.forEach((l) => l(payload));
+  return { api: createApi(transport), sent, emit };
+}
+
+const input = { name: 'n', type: 'password', value: 'v', extra: 1 };
+
+// [call, channel, payload sent (undefined: none)]
+const CALLS: [string, (api: KorvaneApi) => Promise<unknown>, string, unknown][] = [
+  ['ping', (a) => a.ping(), 'app:ping', undefined],
+  ['app.getVersion', (a) => a.app.getVersion(), 'app:get-version', undefined],
+  ['app.openExternal', (a) => a.app.openExternal('https://x.y'), 'app:open-external', { url: 'https://x.y' }],
+  ['app.checkForUpdate', (a) => a.app.checkForUpdate(), 'app:check-update', undefined],
+  ['app.installUpdate', (a) => a.app.installUpdate(), 'app:install-update', undefined],
+  ['app.openDataFolder', (a) => a.app.openDataFolder(), 'app:open-data-folder', undefined],
+  ['app.copyText', (a) => a.app.copyText(''), 'app:copy-text', { text: '' }],
+  ['app.getPrefs', (a) => a.app.getPrefs(), 'app:get-prefs', undefined],
+  ['app.setPref', (a) => a.app.setPref('clipboardClearSeconds', 30), 'app:set-pref', { key: 'clipboardClearSeconds', value: 30 }],
+  ['vault.state', (a) => a.vault.state(), 'vault:state', undefined],
+  ['vault.list', (a) => a.vault.list(), 'vault:list', undefined],
+  ['vault.add', (a) => a.vault.add(input), 'vault:add', input],
+  ['vault.update', (a) => a.vault.update({ id: 'i', value: 'w' }), 'vault:update', { id: 'i', value: 'w' }],
+  ['vault.remove', (a) => a.vault.remove('i'), 'vault:delete', { id: 'i' }],
+  ['vault.reveal', (a) => a.vault.reveal('i'), 'vault:reveal', { id: 'i' }],
+  ['vault.copy without field', (a) => a.vault.copy('i'), 'vault:copy', { id: 'i' }],
+  ['vault.copy with field', (a) => a.vault.copy('i', 'username'), 'vault:copy', { id: 'i', field: 'username' }],
+  ['generate.run', (a) => a.generate.run({ type: 'password', options: { length: 9 } }), 'generate:run', { type: 'password', options: { length: 9 } }],
+  ['emails.list', (a) => a.emails.list(), 'emails:list', undefined],
+  ['emails.add', (a) => a.emails.add('a@b.c'), 'emails:add', { address: 'a@b.c' }],
+  ['emails.remove', (a) => a.emails.remove('a@b.c'), 'emails:remove', { address: 'a@b.c' }],
+  ['accounts.getCatchAll', (a) => a.accounts.getCatchAll(), 'accounts:catchall-get', undefined],
+  ['accounts.setCatchAll', (a) => a.accounts.setCatchAll(null), 'accounts:catchall-set', { domain: null }],
+  ['favicon.fetch', (a) => a.favicon.fetch('a.com'), 'favicon:fetch', { domain: 'a.com' }],
+  ['transfer.verifyAuth', (a) => a.transfer.verifyAuth({ password: 'p' }), 'transfer:verify-auth', { password: 'p' }],
+  ['transfer.build', (a) => a.transfer.build({ ids: ['i'], transferPassword: 'pppppp', includeEmails: false }), 'transfer:build', { ids: ['i'], transferPassword: 'pppppp', includeEmails: false }],
+  ['transfer.import', (a) => a.transfer.import({ frames: ['f'], transferPassword: 'p' }), 'transfer:import', { frames: ['f'], transferPassword: 'p' }],
+  ['backup.export', (a) => a.backup.export('pw'), 'backup:export', { password: 'pw' }],
+  ['backup.import', (a) => a.backup.import('pw'), 'backup:import', { password: 'pw' }],
+  ['backup.importBrowser', (a) => a.backup.importBrowser(true), 'backup:import-browser', { deleteFile: true }],
+  ['auth.unlock', (a) => a.auth.unlock('pw'), 'auth:unlock', { password: 'pw' }],
+  ['auth.unlockRecovery', (a) => a.auth.unlockRecovery('c'), 'auth:unlock-recovery', { code: 'c' }],
+  ['auth.enablePassword', (a) => a.auth.enablePassword('pw'), 'auth:enable-password', { password: 'pw' }],
+  ['auth.changePassword', (a) => a.auth.changePassword('old', 'new'), 'auth:change-password', { currentPassword: 'old', newPassword: 'new' }],
+  ['auth.disablePassword', (a) => a.auth.disablePassword('old'), 'auth:disable-password', { currentPassword: 'old' }],
+  ['auth.lock', (a) => a.auth.lock(), 'auth:lock', undefined],
+  ['auth.totpEnroll', (a) => a.auth.totpEnroll(), 'auth:totp-enroll', undefined],
+  ['auth.totpEnable', (a) => a.auth.totpEnable('S', '123456'), 'auth:totp-enable', { secret: 'S', token: '123456' }],
+  ['auth.totpDisable', (a) => a.auth.totpDisable('123456'), 'auth:totp-disable', { token: '123456' }],
+  ['auth.totpVerify', (a) => a.auth.totpVerify('123456'), 'auth:totp-verify', { token: '123456' }],
+  ['auth.totpVerifyRecovery', (a) => a.auth.totpVerifyRecovery('c'), 'auth:totp-verify-recovery', { code: 'c' }],
+  ['sync.startHost', (a) => a.sync.startHost(), 'sync:start-host', undefined],
+  ['sync.stopHost', (a) => a.sync.stopHost(), 'sync:stop-host', undefined],
+  ['sync.hostState', (a) => a.sync.hostState(), 'sync:host-state', undefined],
+  ['sync.join default', (a) => a.sync.join('CODE'), 'sync:join', { code: 'CODE', direction: 'merge' }],
+  ['sync.join send', (a) => a.sync.join('CODE', 'send'), 'sync:join', { code: 'CODE', direction: 'send' }],
+  ['link.status', (a) => a.link.status(), 'link:status', undefined],
+  ['link.forget', (a) => a.link.forget('C:\\x.exe'), 'link:forget', { path: 'C:\\x.exe' }],
+  ['link.answer', (a) => a.link.answer('q', null), 'link:answer', { id: 'q', allow: null }],
+];
+
+describe('the bridge api', () => {
+  it.each(CALLS)('%s sends one request on its channel', async (_name, call, channel, payload) => {
+    const { api, sent } = recording();
+    expect(await call(api)).toBe(`reply:${channel}`);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].channel).toBe(channel);
+    expect(sent[0].payload).toEqual(payload);
+    if (payload !== undefined) expect(Object.keys(sent[0].payload as object)).toEqual(Object.keys(payload as object));
+  });
+
+  it('covers every request channel', () => {
+    const used = new Set(CALLS.map((c) => c[2]));
+    const requests = Object.values(IpcChannels).filter((c) => !c.startsWith('event:'));
+    expect(requests.filter((c) => !used.has(c))).toEqual([]);
+  });
+
+  it('answers the phone-only methods on this side, sending nothing', async () => {
+    const { api, sent } = recording();
+    expect(await api.auth.biometricStatus()).toEqual({ available: false, enabled: false });
+    expect(await api.auth.biometricEnable()).toEqual({ ok: false });
+    expect(await api.auth.biometricUnlock()).toEqual({ ok: false });
+    expect(await api.auth.biometricDisable()).toEqual({ ok: true });
+    let frames = 0;
+    const stop = await api.transfer.scan(() => frames++);
+    expect(typeof stop).toBe('function');
+    stop();
+    expect(frames).toBe(0);
+    expect(sent).toEqual([]);
+  });
+
+  it('subscriptions remove exactly their own listener', () => {
+    const { api, emit } = recording();
+    const seen: string[] = [];
+    const cb = () => seen.push('data');
+    const off1 = api.onDataChanged(cb);
+    api.onDataChanged(cb);
+    api.sync.onEvent((e) => seen.push(`sync:${e.kind}`));
+    api.link.onAsk((q) => seen.push(`ask:${q.id}`));
+    api.app.onUpdateProgress((p) => seen.push(`progress:${p.percent}`));
+    off1();
+    emit('event:data-changed');
+    emit('event:sync', { kind: 'done' });
+    emit('event:link-ask', { id: 'q1' });
+    emit('event:update-progress', { percent: 40 });
+    expect(seen).toEqual(['data', 'sync:done', 'ask:q1', 'progress:40']);
+  });
+});
