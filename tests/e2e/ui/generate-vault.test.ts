@@ -3,12 +3,14 @@ import { removeDir, startApp, tempDataDir, type RunningApp } from './app.js';
 
 let app: RunningApp;
 let dir: string;
+const consoleLines: string[] = [];
 
 beforeAll(async () => {
   dir = tempDataDir();
   app = await startApp(dir);
   // Fake timers in the page so the 15-second hide can be fast-forwarded.
   await app.page.clock.install();
+  app.page.on('console', (m) => consoleLines.push(m.text()));
   await app.page.reload();
 }, 60_000);
 
@@ -18,12 +20,27 @@ afterAll(async () => {
 });
 
 describe('first start, Generate and Vault', () => {
+  it('boots without errors; writes uncaught errors and unhandled rejections through the last-resort loggers', async () => {
+    await app.page.getByTestId('shell').waitFor();
+    expect(consoleLines.filter((l) => /window error|unhandled rejection/.test(l))).toEqual([]);
+    await app.page.evaluate(() => {
+      queueMicrotask(() => {
+        throw new Error('boom');
+      });
+      void Promise.reject(new Error('nope'));
+    });
+    await expect.poll(() => consoleLines.filter((l) => l.startsWith('[korvane] '))).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^\[korvane\] window error: .*boom$/), '[korvane] unhandled rejection: nope']),
+    );
+  });
+
   it('opens on the Generate tab of the shell, with the version', async () => {
     const { page } = app;
     await page.getByTestId('generator-view').waitFor();
     expect(await page.getByRole('heading', { name: 'Generate', level: 1 }).isVisible()).toBe(true);
     expect(await page.locator('.kv-nav-item-active').textContent()).toBe('Generate');
     expect(await page.getByTestId('app-version').textContent()).toMatch(/^v\d+\.\d+\.\d+$/);
+    expect(consoleLines).toContain('[korvane] renderer mounted');
   });
 
   it('generates, copies, saves, reveals, hides after 15 s, renames and deletes a password', async () => {
