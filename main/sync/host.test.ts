@@ -145,6 +145,14 @@ describe('hosting', () => {
     expect(events(lonely)).toEqual([]);
   });
 
+  it('a lock while a start is under way discards that start', async () => {
+    const d = await device();
+    const starting = d.b.invoke('sync:start-host');
+    await d.b.invoke('auth:lock');
+    expect(await starting).toEqual({ running: false, code: null, qrDataUrl: null, address: null, expiresAt: null });
+    expect(events(d)).toEqual([]);
+  });
+
   it('ends by itself two minutes after its start', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const d = await device();

@@ -103,11 +103,12 @@ export function createSyncHost(ctx: AppContext, deviceName: () => string): SyncH
   }
 
   function stopHost(reason: string): HostState {
+    // Counted even with no session: a lock or quit during a start must discard that start.
+    stopGeneration++;
     const s = current;
     if (s) {
       current = null;
       shutdown(s);
-      stopGeneration++;
       event({ phase: 'stopped', message: reason });
     }
     return hostState();
