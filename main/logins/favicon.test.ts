@@ -133,6 +133,14 @@ describe('findIconHref', () => {
   ])('%j -> %j', (html, href) => {
     expect(findIconHref(html)).toBe(href);
   });
+
+  it('searches a hostile page of the full searched length in one pass, not one per tag', () => {
+    // each took seconds on the back end's only thread when every "<link" rescanned the rest of the page
+    const pages = ['<link'.repeat(40_000), `<link rel="${'icon'.repeat(50_000)}>`, `${'<link rel="x">'.repeat(14_000)}<link rel="icon" href="/z.png">`];
+    const t0 = performance.now();
+    expect(pages.map(findIconHref)).toEqual([null, null, '/z.png']);
+    expect(performance.now() - t0).toBeLessThan(1_000);
+  });
 });
 
 describe('site icons over real HTTPS', () => {

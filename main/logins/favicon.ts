@@ -141,17 +141,46 @@ export async function getBytes(url: string, options: FetchOptions = {}): Promise
   }
 }
 
-const LINK_TAG = /<link[^>]*>/gi;
-const ICON_REL = /^<link[^>]+?rel=(?:"[^"]*icon[^"]*"|'[^']*icon[^']*')/i;
-const HREF = /href=(?:"([^"]+)"|'([^']+)')/i;
+/**
+ * The quoted values that follow each `attr=` in a tag, in order. Every scan ends
+ * at the next quote, so the whole tag is read about once whatever it holds.
+ */
+function* quotedAfter(tag: string, attr: RegExp, from: number): Generator<string> {
+  attr.lastIndex = from;
+  for (let m = attr.exec(tag); m !== null; m = attr.exec(tag)) {
+    const open = m.index + m[0].length;
+    const quote = tag[open];
+    if (quote !== '"' && quote !== "'") continue;
+    const close = tag.indexOf(quote, open + 1);
+    if (close < 0) continue;
+    yield tag.slice(open + 1, close);
+  }
+}
 
-/** The href of the first link element whose rel names an icon, or null. */
+/**
+ * The href of the first link element whose rel names an icon, or null. A plain
+ * scan rather than one pattern over the page: a hostile page of "<link" without
+ * a closing ">" would make a pattern rescan the rest of it from every tag.
+ */
 export function findIconHref(html: string): string | null {
-  for (const match of html.matchAll(LINK_TAG)) {
-    const tag = match[0];
-    if (!ICON_REL.test(tag)) continue;
-    const href = HREF.exec(tag);
-    return href ? (href[1] ?? href[2]) : null;
+  const open = /<link/gi;
+  for (let m = open.exec(html); m !== null; m = open.exec(html)) {
+    const end = html.indexOf('>', m.index + 5);
+    // no ">" closes this tag, so none closes a later one either
+    if (end < 0) return null;
+    open.lastIndex = end + 1;
+    const tag = html.slice(m.index, end + 1);
+    // rel= counts only after at least one character past "<link"
+    let isIcon = false;
+    for (const rel of quotedAfter(tag, /rel=/gi, 6)) {
+      if (/icon/i.test(rel)) {
+        isIcon = true;
+        break;
+      }
+    }
+    if (!isIcon) continue;
+    for (const href of quotedAfter(tag, /href=/gi, 0)) if (href !== '') return href;
+    return null;
   }
   return null;
 }
