@@ -17,6 +17,8 @@ const ALL_GROUPS = '\u0000all';
 
 export function FilterBar({ entries, filter, onChange }: FilterBarProps) {
   const { groups, tags } = facets(entries);
+  // A chosen group whose last entry just went stays listed, so the selector never shows a choice it is not making.
+  if (filter.group !== null && !groups.includes(filter.group)) groups.push(filter.group);
   const toggleTag = (tag: string) =>
     onChange({
       ...filter,
