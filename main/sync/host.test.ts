@@ -74,6 +74,13 @@ async function handClient(state: HostState, secretFlip = false) {
   return {
     hello,
     hostVerified: checkConfirm(key, 'host', transcript, hello.json.confirm),
+    exchangeRaw: (text: string) =>
+      JSON.stringify({
+        v: 1,
+        pub: keys.pub,
+        confirm: confirmMac(key, 'client', transcript),
+        body: aesGcmSeal(key, Buffer.from(text)).toString('base64'),
+      }),
     exchangeBody: (payload: unknown) =>
       JSON.stringify({
         v: 1,
@@ -257,6 +264,17 @@ describe('hostile requests to the host', () => {
     await d.b.invoke('sync:stop-host');
     const gone = await raw(port, HELLO, '{}', 'POST', '::1');
     expect([gone.status, gone.json]).toEqual([410, { ok: false, reason: 'No sync session is running' }]);
+  });
+
+  it('a sealed body that is not JSON is a 500 whose log line quotes none of it', async () => {
+    const d = await device();
+    const state = await host(d);
+    const client = await handClient(state);
+    const r = await raw(portOf(state), EXCHANGE, client.exchangeRaw('SECRET-MARKER not json'));
+    expect([r.status, r.json]).toEqual([500, { ok: false }]);
+    const lines = d.log.lines.map((l) => l.line).join('\n');
+    expect(lines).toContain('Sync host request failed:');
+    expect(lines).not.toContain('SECRET');
   });
 
   it('refuses a payload 61 minutes off and merges nothing; after a success, 410 then silence', async () => {

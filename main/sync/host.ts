@@ -236,6 +236,9 @@ export function createSyncHost(ctx: AppContext, deviceName: () => string): SyncH
       let parsed: unknown;
       try {
         parsed = JSON.parse(plain.toString('utf8'));
+      } catch {
+        // the parser's message would quote the peer's plaintext into the log
+        throw new Error('The sealed payload is not JSON');
       } finally {
         plain.fill(0);
       }
