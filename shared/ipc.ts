@@ -92,6 +92,12 @@ const text = (min = 0, max?: number) =>
       ctx.addIssue({ code: 'too_big', origin: 'string', maximum: max, inclusive: true, input: s });
   });
 const optNull = <T extends z.ZodTypeAny>(s: T) => s.nullable().optional();
+/**
+ * Any number, NaN and infinities too: zod's number refuses them, but generator
+ * options are cleaned (defaulted, clamped), never refused, and both window
+ * transports can carry them.
+ */
+const anyNumber = z.custom<number>((v) => typeof v === 'number', { error: 'expected number' });
 const anything = z.any();
 const none = z.any();
 
@@ -159,7 +165,7 @@ export const RequestSchemas = {
   [IpcChannels.generateRun]: z.object({
     type: text(1, 64),
     tag: optNull(text(0, 500)),
-    options: z.record(z.string(), z.union([z.string(), z.number(), z.boolean()])).optional(),
+    options: z.record(z.string(), z.union([z.string(), anyNumber, z.boolean()])).optional(),
   }),
   [IpcChannels.emailsList]: anything,
   [IpcChannels.emailsAdd]: z.object({ address: text(3, 320) }),
@@ -251,6 +257,8 @@ function ruleOf(issue: z.core.$ZodIssue): string {
       const rules = branches.map((branch) => branch.map(ruleOf).join(' and ')).filter(Boolean);
       return rules.length ? rules.join(', or ') : 'does not match any allowed form';
     }
+    case 'custom':
+      return issue.message;
     case 'not_multiple_of':
       return 'must be a whole number';
     default:

@@ -91,6 +91,16 @@ describe('generate:run', () => {
     }
   });
 
+  it('defaults the numbers JSON cannot carry, which both window transports can', async () => {
+    for (const bad of [NaN, Infinity, -Infinity]) {
+      const pw = await generate({ type: 'password', options: { length: bad, lower: bad, upper: bad } });
+      expect([bad, pw.value.length, pw.meta.bits]).toEqual([bad, 20, '101']); // digits and symbols: 33
+      expect(pw.value).not.toMatch(/[a-zA-Z]/);
+      const key = await generate({ type: 'aes-key', options: { bits: bad } });
+      expect([bad, key.meta.bits]).toEqual([bad, '256']);
+    }
+  });
+
   it('fails an unknown type with its name as sent, and logs the failure', async () => {
     for (const type of ['Password', 'rsa', ' password', '__proto__']) {
       await expect(generate({ type })).rejects.toThrow(new Error(`Unknown generator type: ${type}`));
