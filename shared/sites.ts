@@ -19,8 +19,12 @@ export const TWO_PART_TLDS: readonly string[] = [
 
 const TWO_PART = new Set(TWO_PART_TLDS);
 
-/** One at sign, no white space, and a full stop after the at sign with a character on each side. */
-export const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/**
+ * One at sign, no white space, and a full stop after the at sign with a character on each side.
+ * The look-ahead refuses white space or a second at sign before the full stops are tried, so a
+ * long cell is read once rather than once per full stop.
+ */
+export const EMAIL = /^[^\s@]+@(?=[^\s@]*$)[^\s@]+\.[^\s@]+$/;
 
 export function isEmail(text: string): boolean {
   return EMAIL.test(text);

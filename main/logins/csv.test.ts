@@ -138,4 +138,14 @@ describe('loginsFromCsv', () => {
     const mixed = 'url,password\rhttps://a.com,1\r\nhttps://b.com,2\nhttps://c.com,3';
     expect(loginsFromCsv(mixed)?.logins.map((l) => l.domain)).toEqual(['a.com', 'b.com', 'c.com']);
   });
+
+  it('reads long user-name and time cells in one pass each', () => {
+    // the e-mail and number checks once retried every split of such cells: seconds per row
+    const user = `a@${'.'.repeat(60_000)} x`;
+    const time = `${'1'.repeat(60_000)}x`;
+    const t0 = performance.now();
+    const result = loginsFromCsv(`url,username,password,timecreated\nhttps://b.com,"${user}",pw,${time}\n`);
+    expect(result?.logins).toEqual([{ name: 'B', type: 'login', value: 'pw', domain: 'b.com', username: user, email: null }]);
+    expect(performance.now() - t0).toBeLessThan(1_000);
+  });
 });

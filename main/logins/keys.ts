@@ -22,7 +22,8 @@ export function isBareHost(host: string): boolean {
   return !host.includes('.') || IPV4_WITH_PORT.test(host);
 }
 
-const DECIMAL = /^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/;
+// one way to split each text, so a long cell that is not a number fails in one pass
+const DECIMAL = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
 const MAX_DATE_MS = 8.64e15;
 
 /** A cell of milliseconds since the epoch as a vault time stamp; undefined when it names no time. */
