@@ -1,5 +1,6 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { api } from '../shell/bridge';
+import { isMobile } from '../shell/platform';
 import { Button } from '../controls/Button';
 import { TextInput } from '../controls/TextInput';
 import { AuthFrame, ErrorLine } from './AuthFrame';
@@ -12,6 +13,40 @@ export function LockScreen() {
   const [input, setInput] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  const [biometric, setBiometric] = useState(false);
+  const triedBiometric = useRef(false);
+
+  const unlockBiometric = async () => {
+    setError('');
+    setBusy(true);
+    try {
+      const reply = (await api().auth.biometricUnlock()) as { ok: boolean; reason?: string };
+      if (reply.ok) await afterUnlock();
+      else setError(reply.reason || 'Biometric unlock failed');
+    } catch (err) {
+      console.warn('[korvane] biometric unlock failed:', err instanceof Error ? err.message : String(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  // Phone builds only: offer biometrics and try them once per opening of the screen.
+  useEffect(() => {
+    if (!isMobile()) return;
+    api()
+      .auth.biometricStatus()
+      .then((status) => {
+        if (!status.available || !status.enabled) return;
+        setBiometric(true);
+        if (!triedBiometric.current) {
+          triedBiometric.current = true;
+          void unlockBiometric();
+        }
+      })
+      .catch((err) => console.warn('[korvane] biometric status failed:', err instanceof Error ? err.message : String(err)));
+    // Once per opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const submit = async () => {
     if (input === '' || busy) return;
@@ -60,6 +95,11 @@ export function LockScreen() {
       <Button full onClick={submit} disabled={busy || input === ''}>
         {busy ? 'Unlocking...' : 'Unlock'}
       </Button>
+      {biometric && (
+        <Button full variant="ghost" onClick={() => void unlockBiometric()} disabled={busy}>
+          Use biometrics
+        </Button>
+      )}
       <button type="button" className="kv-link kv-auth-switch" onClick={switchMode}>
         {recovery ? 'Back to password' : 'Use a recovery code instead'}
       </button>

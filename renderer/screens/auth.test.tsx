@@ -112,3 +112,28 @@ it('the lock screen masks the password', () => {
   render(<LockScreen />);
   expect(screen.getByLabelText('Master password').getAttribute('type')).toBe('password');
 });
+
+describe('LockScreen on a phone build', () => {
+  afterEach(() => {
+    delete (globalThis as { __KORVANE_PLATFORM__?: string }).__KORVANE_PLATFORM__;
+  });
+
+  it('tries biometrics once on opening and offers the button; a refusal shows the fallback text', async () => {
+    (globalThis as { __KORVANE_PLATFORM__?: string }).__KORVANE_PLATFORM__ = 'android';
+    const fake = installFakeApi({ auth: { biometricStatus: () => ({ available: true, enabled: true }), biometricUnlock: () => ({ ok: false }) } });
+    render(<LockScreen />);
+    expect((await screen.findByRole('alert')).textContent).toBe('Biometric unlock failed');
+    expect(fake.callsTo('auth.biometricUnlock')).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Use biometrics' }));
+    await screen.findByRole('button', { name: 'Use biometrics' });
+    expect(fake.callsTo('auth.biometricUnlock')).toHaveLength(2);
+  });
+
+  it('on the desktop never asks for the biometric status', async () => {
+    const fake = installFakeApi({ auth: { biometricStatus: () => ({ available: true, enabled: true }) } });
+    render(<LockScreen />);
+    await act(async () => undefined);
+    expect(fake.callsTo('auth.biometricStatus')).toEqual([]);
+    expect(screen.queryByRole('button', { name: 'Use biometrics' })).toBeNull();
+  });
+});
