@@ -7,7 +7,7 @@ import type { SyncDirection } from '../../shared/sync-types.js';
 
 const open: Device[] = [];
 const device = async () => {
-  const d = await openDevice();
+  const d = await openDevice({ lanAddress: '127.0.0.1' });
   open.push(d);
   return d;
 };
@@ -68,6 +68,28 @@ describe('applying plans to real vaults', () => {
       expect(joiner.entries()).toEqual(host.entries());
     }
   });
+
+  it('random pairs over the real exchange: same entries after a merge, nothing new on the second', async () => {
+    const sync = async (host: Device, joiner: Device) => {
+      for (let i = 0; i < 3; i++) {
+        const state = await host.b.invoke('sync:start-host');
+        if (state.running) return joiner.b.invoke('sync:join', { code: state.code });
+      }
+      throw new Error('host did not start');
+    };
+    for (let round = 0; round < 6; round++) {
+      const [host, joiner] = await Promise.all([device(), device()]);
+      fillRandom(host);
+      fillRandom(joiner);
+      expect(await sync(host, joiner)).toMatchObject({ ok: true });
+      expect(joiner.entries()).toEqual(host.entries());
+      const none = { inserted: 0, updated: 0, deleted: 0 };
+      expect(await sync(host, joiner)).toMatchObject({ ok: true, received: none });
+      const done = host.shell.sentEvents.filter((e) => (e.payload as any)?.phase === 'done').at(-1)!.payload as any;
+      expect(done.result.received).toEqual(none);
+      expect(joiner.entries()).toEqual(host.entries());
+    }
+  }, 60_000);
 
   it('"send" applies nothing and takes no snapshot; "receive" takes entries but not deletions', async () => {
     const [host, joiner] = await Promise.all([device(), device()]);

@@ -180,9 +180,8 @@ export function createSyncHost(ctx: AppContext, deviceName: () => string): SyncH
     } catch (err) {
       ctx.log.error('Sync host request failed:', err);
       reply(res, 500, { ok: false }, true);
-      // a body we stopped reading must not keep the connection
+      // a body we stopped reading must not keep the connection once the reply is out
       res.once('close', () => req.destroy());
-      if (res.writableEnded) req.destroy();
     }
   }
 
