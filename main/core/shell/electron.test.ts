@@ -12,7 +12,7 @@ import { createApi } from '../../../bridge/api.js';
 
 /** A small stand-in for the parts of Electron the shell touches. */
 function fakeElectron() {
-  const handlers = new Map<string, (event: unknown, payload: unknown) => unknown>();
+  const handlers = new Map<string, (event: unknown, payload: unknown) => Promise<unknown>>();
   const windows: FakeWindow[] = [];
   const opened: string[] = [];
   let headerHook: ((details: any, cb: (r: any) => void) => void) | null = null;
@@ -64,7 +64,7 @@ function fakeElectron() {
   const electron = {
     app,
     BrowserWindow: FakeWindow,
-    ipcMain: { handle: (c: string, h: (e: unknown, p: unknown) => unknown) => handlers.set(c, h) },
+    ipcMain: { handle: (c: string, h: (e: unknown, p: unknown) => Promise<unknown>) => handlers.set(c, h) },
     dialog: {},
     clipboard: {},
     shell: { openExternal: async (u: string) => void opened.push(u), openPath: async () => '' },
@@ -87,13 +87,14 @@ describe('electron shell wiring', () => {
     const b = createBackend({ shell, dataDir: mkdtempSync(join(tmpdir(), 'kv-el-')), logger });
     expect([...fake.handlers.keys()].sort()).toEqual([...REQUEST_CHANNELS].sort());
     await b.start();
+    const [win] = fake.windows;
+    const fromPage = { sender: win.webContents, senderFrame: { url: win.webContents.url } };
 
     // Through the wrapper: validation and its log line.
-    await expect(fake.handlers.get('app:set-pref')!({}, { key: 'clipboardClearSeconds', value: 3 })).rejects.toThrow(/Invalid payload/);
+    await expect(fake.handlers.get('app:set-pref')!(fromPage, { key: 'clipboardClearSeconds', value: 3 })).rejects.toThrow(/Invalid payload/);
     expect(logger.lines.some((l) => l.line.includes('IPC app:set-pref failed:'))).toBe(true);
-    expect(await fake.handlers.get('app:get-version')!({}, undefined)).toBe('9.8.7');
+    expect(await fake.handlers.get('app:get-version')!(fromPage, undefined)).toBe('9.8.7');
 
-    const [win] = fake.windows;
     expect(win.options).toMatchObject({
       width: 1180,
       height: 780,
@@ -126,6 +127,40 @@ describe('electron shell wiring', () => {
     expect(nav('file:///app/dist/renderer/other.html')).toBe(false);
     expect(nav('https://elsewhere.example/')).toBe(true);
     expect(fake.opened).toEqual(['https://example.com/', 'https://elsewhere.example/']);
+    await b.stop();
+  });
+
+  it('answers only the main window\'s own page', async () => {
+    const fake = fakeElectron();
+    const shell = createElectronShell(fake.electron as never, { preload: 'p', indexHtml: 'i' });
+    const b = createBackend({ shell, dataDir: mkdtempSync(join(tmpdir(), 'kv-el-')), logger: createMemoryLogger() });
+    const copy = fake.handlers.get('app:copy-text')!;
+    await expect(copy({ sender: {}, senderFrame: null }, { text: 'x' })).rejects.toThrow('Not the Korvane window');
+    await b.start();
+    const [win] = fake.windows;
+    const cases: [string, unknown][] = [
+      ['another web contents', { sender: {}, senderFrame: { url: win.webContents.url } }],
+      ['a page that is not ours', { sender: win.webContents, senderFrame: { url: 'https://evil.example/' } }],
+      ['a frame already gone', { sender: win.webContents, senderFrame: null }],
+    ];
+    for (const [what, event] of cases) {
+      await expect(copy(event, { text: 'x' }).then(() => what), what).rejects.toThrow('Not the Korvane window');
+    }
+    expect(await fake.handlers.get('app:get-prefs')!({ sender: win.webContents, senderFrame: { url: win.webContents.url } }, undefined)).toMatchObject({ captureProtection: true });
+    await b.stop();
+  });
+
+  it('logs a refused capture protection and opens the window all the same', async () => {
+    const fake = fakeElectron();
+    fake.electron.BrowserWindow.prototype.setContentProtection = () => {
+      throw new Error('not on this system');
+    };
+    const shell = createElectronShell(fake.electron as never, { preload: 'p', indexHtml: 'i' });
+    const logger = createMemoryLogger();
+    const b = createBackend({ shell, dataDir: mkdtempSync(join(tmpdir(), 'kv-el-')), logger });
+    await b.start();
+    expect(fake.windows[0].loaded).toBe('i');
+    expect(logger.lines.filter((l) => l.level === 'WARN' && l.line.includes('setContentProtection unavailable on this platform:'))).toHaveLength(1);
     await b.stop();
   });
 

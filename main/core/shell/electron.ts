@@ -65,13 +65,22 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     return backend !== undefined && backend !== 'basic_text' && backend !== 'unknown';
   }
 
+  // Only the main window's own page speaks for the user: not another web
+  // contents, not a page it was somehow taken to, not a frame already gone.
+  function fromOurPage(event: Pick<Electron.IpcMainInvokeEvent, 'sender' | 'senderFrame'>): boolean {
+    const w = alive();
+    if (!w || event.sender !== w.webContents) return false;
+    return event.senderFrame?.url.startsWith('file:') ?? false;
+  }
+
   const shell: Shell = {
     kind: 'electron',
 
     serve(d) {
       dispatch = d;
       for (const channel of REQUEST_CHANNELS) {
-        ipcMain.handle(channel, (_event, payload: unknown) => {
+        ipcMain.handle(channel, async (event, payload: unknown) => {
+          if (!fromOurPage(event)) throw new Error('Not the Korvane window');
           if (!dispatch) throw new Error('Back end not ready');
           return dispatch(channel, payload);
         });
@@ -104,8 +113,8 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       const protect = () => {
         try {
           w.setContentProtection(o.captureProtection());
-        } catch {
-          // the back end logs the refusal when it asks through setContentProtection
+        } catch (err) {
+          o.onProtectionFailed?.(err);
         }
       };
       protect();
