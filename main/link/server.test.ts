@@ -8,6 +8,7 @@ import { createMemoryLogger } from '../core/logger.js';
 import { createLink } from './link.js';
 import { createLinkServer } from './server.js';
 import { createSocketPipeLayer } from './socket-pipe.js';
+import type { PipeLayer } from './pipe.js';
 
 const TARNEL = 'C:\\Program Files\\Tarnel\\tarnel.exe';
 
@@ -226,5 +227,39 @@ describe('server against a plain responder', () => {
     expect(log.lines.map((l) => l.line).filter((l) => l.includes('Browser link: a request failed:'))).toHaveLength(1);
     expect(log.lines.some((l) => l.line.endsWith('Browser link: a request failed: exploded'))).toBe(true);
     expect(server.openCount()).toBe(1);
+  });
+});
+
+describe('server against a layer whose instances cannot take clients', () => {
+  it('a connect that fails again at once counts as "failed" and waits 30 s instead of spinning', async () => {
+    let creates = 0;
+    const layer: PipeLayer = {
+      userSid: () => 'S-1-5-21-1000',
+      pipeName: (sid) => `pipe-${sid}`,
+      ownerOnly: () => ({ value: null, free: () => undefined }),
+      create: () => {
+        creates++;
+        return {
+          connect: () => new Promise<boolean>((r) => setImmediate(() => r(false))),
+          clientProgram: () => null,
+          readLine: async () => null,
+          write: async () => false,
+          drained: async () => undefined,
+          close: () => undefined,
+        };
+      },
+    };
+    const log = createMemoryLogger();
+    const server = createLinkServer({ loadLayer: () => layer, respond: async () => ({}), settleQuestions: () => undefined, log });
+    cleanup.push(() => server.stop());
+    await server.start();
+    await until(() => server.reason() === 'failed', 'the failure');
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    // one instant failure is tried again at once (a client may have come and gone); the second is not
+    expect(creates).toBe(2);
+    expect(server.openCount()).toBe(0);
+    expect(log.lines.filter((l) => l.line.endsWith('Browser link: could not make the pipe'))).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => creates === 4, 'the retry');
   });
 });

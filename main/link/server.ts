@@ -60,7 +60,21 @@ export function createLinkServer(deps: LinkServerDeps) {
     }
   }
 
+  /** Reports why no instance waits, and tries again after RETRY_MS. */
+  function retryLater(mine: number, why: 'taken' | 'failed', cause: unknown[] = []): void {
+    reason = why;
+    if (why === 'taken') log.warn('Browser link: another program holds the pipe name');
+    else log.warn('Browser link: could not make the pipe', ...cause);
+    retry = setTimeout(() => {
+      retry = null;
+      void listen(mine);
+    }, RETRY_MS);
+  }
+
   async function listen(mine: number): Promise<void> {
+    // A failed wait right after another means instances cannot take clients at all;
+    // looping on at once would spin. One alone may be a client that came and went.
+    let lastConnectFailed = false;
     while (live(mine) && layer && sa) {
       let made;
       let cause: unknown[] = [];
@@ -75,13 +89,7 @@ export function createLinkServer(deps: LinkServerDeps) {
         return;
       }
       if (made === 'taken' || made === 'failed') {
-        reason = made;
-        if (made === 'taken') log.warn('Browser link: another program holds the pipe name');
-        else log.warn('Browser link: could not make the pipe', ...cause);
-        retry = setTimeout(() => {
-          retry = null;
-          void listen(mine);
-        }, RETRY_MS);
+        retryLater(mine, made, cause);
         return;
       }
       reason = null;
@@ -96,8 +104,15 @@ export function createLinkServer(deps: LinkServerDeps) {
       if (!connected) {
         open.delete(inst);
         await closeQuietly(inst);
+        if (!live(mine)) return;
+        if (lastConnectFailed) {
+          retryLater(mine, 'failed');
+          return;
+        }
+        lastConnectFailed = true;
         continue;
       }
+      lastConnectFailed = false;
       void serve(inst, mine);
     }
   }
