@@ -33,6 +33,9 @@ if (!existsSync(join(root, 'node_modules', 'playwright-core'))) {
   runStep('installing npm packages', 'npm', [lock ? 'ci' : 'install'], { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' });
 }
 
+// `npm test` on a fresh clone needs the packages and nothing more.
+if (process.argv.includes('--install-only')) process.exit(0);
+
 // 2. the built interface, rebuilt when any source is newer
 function newest(dir) {
   let latest = 0;
