@@ -142,6 +142,27 @@ describe('backup files', () => {
     expect(a.shell.dialogCalls).toHaveLength(calls);
   });
 
+  it('behind the second-factor gate every backup request fails as locked, before any dialog', async () => {
+    const a = await app();
+    await seed(a);
+    const path = await exportTo(a, 'gated.kvvault');
+    const csv = join(a.dir, 'gated.csv');
+    writeFileSync(csv, 'url,password\nhttps://b.com,pw\n');
+    vaultOf(a).state.setTotpRequired(true);
+    const calls = a.shell.dialogCalls.length;
+    for (const [channel, payload, file] of [
+      ['backup:import', { password: PASSWORD }, path],
+      ['backup:import-browser', { deleteFile: true }, csv],
+      ['backup:export', { password: PASSWORD }, join(a.dir, 'out.kvvault')],
+    ] as const) {
+      a.shell.queueOpenDialog(file);
+      a.shell.queueSaveDialog(file);
+      await expect(a.backend.invoke(channel, payload), channel).rejects.toThrow('Vault is locked');
+    }
+    expect(a.shell.dialogCalls).toHaveLength(calls);
+    expect(readFileSync(csv, 'utf8')).toContain('b.com');
+  });
+
   /** A backup file with any plaintext, as another program might write one. */
   async function sealedFile(a: TestApp, plaintext: unknown): Promise<string> {
     const kdf = newKdfParams();

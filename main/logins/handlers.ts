@@ -6,7 +6,7 @@ import { buildExport, openExport, type BackupPayload } from './backup.js';
 import { loginsFromCsv } from './csv.js';
 import { fetchFavicon } from './favicon.js';
 import { importLogins, importSecrets } from './merge.js';
-import { vaultOf } from './vault-port.js';
+import { gateClosed, LOCKED, vaultOf } from './vault-port.js';
 
 export const NOT_PASSWORD_EXPORT = 'That file is not a password export. It needs url and password columns.';
 export const BACKUP_REFUSED = 'Wrong password or invalid file';
@@ -20,7 +20,14 @@ export function backupFileName(nowMs: number): string {
 }
 
 export function installLoginHandlers(ctx: AppContext): void {
+  // Behind the second-factor gate these fail as locked before any dialog; the
+  // import would otherwise turn that failure into its refused-file reply.
+  const requireGateOpen = () => {
+    if (gateClosed(ctx)) throw new Error(LOCKED);
+  };
+
   ctx.handle(IpcChannels.backupImportBrowser, async ({ deleteFile }) => {
+    requireGateOpen();
     if (!ctx.hasMainWindow()) return NO_WINDOW;
     const path = await ctx.shell.showOpenDialog({
       title: 'Import passwords from Firefox',
@@ -64,6 +71,7 @@ export function installLoginHandlers(ctx: AppContext): void {
   });
 
   ctx.handle(IpcChannels.backupImport, async ({ password }) => {
+    requireGateOpen();
     if (!ctx.hasMainWindow()) return NO_WINDOW;
     const path = await ctx.shell.showOpenDialog({
       title: 'Import encrypted backup',

@@ -5,7 +5,7 @@
 import type { AppContext } from '../core/context.js';
 import type { VaultService } from '../vault/index.js';
 
-export { aesGcmOpen, aesGcmSeal } from '../vault/index.js';
+export { aesGcmOpen, aesGcmSeal, LOCKED } from '../vault/index.js';
 export { checkKdfParams, deriveKey, newKdfParams, type KdfParams } from '../vault/kdf.js';
 
 export type LoginsVault = Pick<
@@ -15,4 +15,9 @@ export type LoginsVault = Pick<
 
 export function vaultOf(ctx: AppContext): LoginsVault {
   return ctx.services.vault;
+}
+
+/** The second factor is on and not passed: requests on the vault answer as if locked. */
+export function gateClosed(ctx: AppContext): boolean {
+  return ctx.services.vault.state.gateClosed();
 }
