@@ -176,6 +176,22 @@ describe('link server over a socket', () => {
     expect(s.link.linkStatus()).toMatchObject({ running: false, reason: null });
   });
 
+  it('a start while the last stop is still closing keeps serving, and frees only the old descriptor', async () => {
+    const s = await started();
+    const stopping = s.link.server.stop();
+    await s.link.server.start();
+    await stopping;
+    for (const n of [1, 2]) {
+      await until(() => s.link.server.openCount() === 1, `waiting instance ${n}`);
+      const c = await client(s.path);
+      c.socket.end('{"v":1,"type":"status"}\n');
+      await until(() => c.closed(), `reply ${n}`);
+      expect(JSON.parse(c.received()).app).toBe('Korvane');
+    }
+    expect(s.layer.freed()).toBe(1);
+    expect(s.link.linkStatus()).toMatchObject({ running: true, reason: null });
+  });
+
   it('reports "taken" while another program holds the name, retries every 30 s, and clears once it is gone', async () => {
     const s = setup();
     cleanup.push(() => s.link.stopLink(), () => s.layer.closeAll());

@@ -141,14 +141,16 @@ export function createLinkServer(deps: LinkServerDeps) {
     deps.settleQuestions();
     const closing = [...open];
     open.clear();
+    // Taken now: a start during the wait below makes its own, which must stay.
+    const attrs = sa;
+    sa = null;
+    reason = null;
     await Promise.all(closing.map(closeQuietly));
     try {
-      sa?.free();
+      attrs?.free();
     } catch (err) {
       log.error('Browser link: could not free the security descriptor:', messageOf(err));
     }
-    sa = null;
-    reason = null;
   }
 
   return {
