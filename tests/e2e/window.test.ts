@@ -68,6 +68,21 @@ describe('the window in real Chromium', () => {
     expect(bad).toMatch(/clipboardClearSeconds|value/);
   });
 
+  it('leaves a confirmation to the user and passes the answer back', async () => {
+    const page = app.shell.page()!;
+    // Answers as the user would, through the browser itself rather than the driver.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.enable');
+    for (const accept of [true, false]) {
+      const answer = app.shell.confirm('Delete this entry?');
+      const early = await Promise.race([answer, new Promise((r) => setTimeout(() => r('still asking'), 400))]);
+      expect(early).toBe('still asking');
+      await cdp.send('Page.handleJavaScriptDialog', { accept });
+      expect(await answer).toBe(accept);
+    }
+    await cdp.detach();
+  });
+
   it('keeps the browser profile in the data folder, out of reach of the page', async () => {
     const page = app.shell.page()!;
     expect(existsSync(join(app.dataDir, 'browser-profile', 'Default'))).toBe(true);

@@ -282,6 +282,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (!dispatch) throw new Error('Back end not ready');
       return await dispatch(String(channel), payload === null ? undefined : payload);
     });
+    // Without a listener the driver answers every confirm() "no" unseen; with one, the user answers it.
+    ctx.on('dialog', () => undefined);
     await ctx.addInitScript({ content: bridgeInitScript() });
     await ctx.route('**/*', onRoute);
     // A new window is never kept: its first navigation (seen by the route) goes to
