@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { instanceAddress } from './single-instance.js';
 
@@ -44,5 +44,19 @@ describe('single instance per data folder', () => {
     const run = start(dir, 100);
     expect(await run.saw('holding')).toBe(true);
     expect(await run.exited).toBe(0);
+  });
+
+  it.skipIf(process.platform === 'win32')('keeps a long folder\'s socket in a folder of this user only', () => {
+    const saved = process.env.XDG_RUNTIME_DIR;
+    delete process.env.XDG_RUNTIME_DIR;
+    try {
+      const address = instanceAddress(join(tmpdir(), 'x'.repeat(120)));
+      const folder = dirname(address);
+      expect(folder).not.toBe(tmpdir());
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+      expect(statSync(folder).uid).toBe(process.getuid!());
+    } finally {
+      if (saved !== undefined) process.env.XDG_RUNTIME_DIR = saved;
+    }
   });
 });

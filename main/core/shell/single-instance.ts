@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, unlinkSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,24 @@ export function instanceAddress(dataDir: string): string {
   if (process.platform === 'win32') return `\\\\.\\pipe\\korvane-instance-${hash}`;
   const inFolder = join(dataDir, 'instance.sock');
   if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
-  return join(process.env.XDG_RUNTIME_DIR || tmpdir(), `korvane-${hash}.sock`);
+  return join(privateRuntimeDir(), `korvane-${hash}.sock`);
+}
+
+/**
+ * A folder only this user can enter, for sockets whose data-folder path is too
+ * long: in a shared /tmp another user could otherwise plant a socket that
+ * answers for us and keep Korvane from starting.
+ */
+function privateRuntimeDir(): string {
+  if (process.env.XDG_RUNTIME_DIR) return process.env.XDG_RUNTIME_DIR;
+  const dir = join(tmpdir(), `korvane-${process.getuid?.() ?? 'user'}`);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = lstatSync(dir);
+  if (!st.isDirectory() || (process.getuid && st.uid !== process.getuid())) {
+    throw new Error(`${dir} is not a folder of this user; remove it or set XDG_RUNTIME_DIR`);
+  }
+  chmodSync(dir, 0o700);
+  return dir;
 }
 
 /** Ask a running instance to show its window; true when one answered. */
