@@ -244,6 +244,20 @@ describe('second factor', () => {
     });
   });
 
+  it('a stored secret that no longer opens makes every code invalid, for checking and for turning off alike', async () => {
+    const b = await started(backend());
+    const { secret } = await withTotp(b);
+    const store = keystore(b);
+    store.totp.secretSealedB64 = aesGcmSeal(randomKey(), Buffer.from(secret)).toString('base64');
+    writeFileSync(files(b.dataDir).keystore, JSON.stringify(store, null, 2));
+    const before = bytesOf(files(b.dataDir).keystore);
+    const token = oathtool(secret, b.clock.t);
+    for (const channel of ['auth:totp-verify', 'auth:totp-disable'] as const) {
+      expect(await b.invoke(channel, { token }), channel).toEqual({ ok: false, reason: 'That code is not valid' });
+    }
+    expect(bytesOf(files(b.dataDir).keystore)).toBe(before);
+  });
+
   it('a recovery code passes the factor; a lock clears it, unlocking does not', async () => {
     const b = await started(backend());
     const codes = await withPassword(b);

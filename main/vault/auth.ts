@@ -98,13 +98,19 @@ export function installAuth(ctx: AppContext, files: () => VaultFileAccess): void
     }
   }
 
-  function verifyTotpToken(token: string): boolean {
+  /** A stored secret that cannot be read, like a wrong token, is just an invalid code. */
+  function tokenValid(key: Buffer, token: string): boolean {
     try {
-      const secret = ks.getTotpSecret(state().requireKey());
+      const secret = ks.getTotpSecret(key);
       return secret !== null && verifyTotp(secret, token, ctx.clock.now());
     } catch {
       return false;
     }
+  }
+
+  function verifyTotpToken(token: string): boolean {
+    const s = state();
+    return s.isUnlocked() && tokenValid(s.requireKey(), token);
   }
 
   /** Holds the key and loads the vault; a key that cannot open the vault is dropped again. */
@@ -259,8 +265,7 @@ export function installAuth(ctx: AppContext, files: () => VaultFileAccess): void
 
   ctx.handle(IpcChannels.authTotpDisable, ({ token }) =>
     keyChange(async (key) => {
-      const secret = ks.getTotpSecret(key);
-      if (secret === null || !verifyTotp(secret, token, ctx.clock.now())) return { ok: false, reason: CODE_INVALID };
+      if (!tokenValid(key, token)) return { ok: false, reason: CODE_INVALID };
       ks.disableTotp();
       state().setTotpRequired(false);
       return { ok: true };
