@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness.js';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { CSP_INSTALLED } from '../../main/core/csp.js';
+import { CSP_DEVELOPMENT, CSP_INSTALLED } from '../../main/core/csp.js';
 import { APP_ORIGIN } from '../../main/core/shell/chromium.js';
 
 describe('the window in real Chromium', () => {
@@ -109,5 +109,21 @@ describe('the window in real Chromium', () => {
     const page = app.shell.page()!;
     expect(page.url()).toBe(`${APP_ORIGIN}/index.html`);
     await page.getByTestId('app-version').waitFor({ timeout: 15_000 });
+  });
+});
+
+describe('a development run in real Chromium', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp({ dev: true });
+  }, 60_000);
+  afterAll(async () => app?.close());
+
+  it('relaxes the content policy and copies the page console into the log', async () => {
+    const page = app.shell.page()!;
+    const response = await page.reload();
+    expect(response?.headers()['content-security-policy']).toBe(CSP_DEVELOPMENT);
+    await page.evaluate(() => console.log('hello from the page'));
+    await expect.poll(() => app.logger.lines.map((l) => l.line)).toContainEqual(expect.stringMatching(/\[INFO\] \[renderer\] hello from the page$/));
   });
 });
