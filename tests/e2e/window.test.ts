@@ -90,6 +90,15 @@ describe('the window in real Chromium', () => {
     expect(status).toBe(404);
   });
 
+  it('answers only files of the built interface', async () => {
+    const page = app.shell.page()!;
+    const statuses = await page.evaluate(async () => {
+      const paths = ['/index.html', '/assets', '/%E0%A4%A', '/%2e%2e%2fpackage.json', '/..%2f..%2fpackage.json', '/nothing.js'];
+      return Promise.all(paths.map((p) => fetch(p).then((r) => r.status, () => 'failed')));
+    });
+    expect(statuses).toEqual([200, 404, 404, 404, 404, 404]);
+  });
+
   it('answers the bridge only for the main window', async () => {
     const other = await app.shell.page()!.context().newPage();
     const answer = await other

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -76,18 +76,34 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let tempProfile: string | null = null;
   let openingMain = false;
 
-  function serveFile(route: Route, pathname: string) {
-    const rel = normalize(decodeURIComponent(pathname === '/' ? '/index.html' : pathname)).replace(/^([/\\])+/, '');
-    const file = resolve(rendererDir, rel);
-    if (!file.startsWith(resolve(rendererDir) + sep) || !existsSync(file)) {
-      return route.fulfill({ status: 404, body: 'Not found', headers: { 'Content-Security-Policy': windowOptions!.contentPolicy } });
+  /** The file under rendererDir a path names, or null (outside it, not a file, or malformed). */
+  function fileFor(pathname: string): string | null {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname === '/' ? '/index.html' : pathname);
+    } catch {
+      return null;
     }
+    const root = resolve(rendererDir);
+    const file = resolve(root, normalize(rel).replace(/^([/\\])+/, ''));
+    if (!file.startsWith(root + sep)) return null;
+    try {
+      return statSync(file).isFile() ? file : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function serveFile(route: Route, pathname: string) {
+    const policy = { 'Content-Security-Policy': windowOptions!.contentPolicy };
+    const file = fileFor(pathname);
+    if (!file) return route.fulfill({ status: 404, body: 'Not found', headers: { ...policy, 'Content-Type': 'text/plain' } });
     return route.fulfill({
       status: 200,
       body: readFileSync(file),
       headers: {
+        ...policy,
         'Content-Type': MIME[extname(file)] ?? 'application/octet-stream',
-        'Content-Security-Policy': windowOptions!.contentPolicy,
         'Cache-Control': 'no-store',
       },
     });
