@@ -301,7 +301,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     // Without a listener the driver answers every confirm() "no" unseen; with one, the user answers it.
     ctx.on('dialog', () => undefined);
     await ctx.addInitScript({ content: bridgeInitScript() });
-    await ctx.route('**/*', onRoute);
+    // Whatever goes wrong answering a request, the request ends rather than hangs.
+    await ctx.route('**/*', (route) => onRoute(route).catch(() => route.abort('failed').catch(() => undefined)));
     // A new window is never kept: its first navigation (seen by the route) goes to
     // the system browser when it is http(s); whatever never navigates is closed too.
     ctx.on('page', (page) => {
