@@ -314,7 +314,9 @@ describe('the second-factor gate', () => {
     await first.invoke('emails:add', { address: 'a@example.com' });
     await first.invoke('accounts:catchall-set', { domain: 'example.com' });
     const { secret } = await withTotp(first);
-    const b = await started(backend(first.dataDir));
+    // with a window, so that a request that reached a file dialog would show one
+    const b = backend(first.dataDir);
+    await b.start();
     return { b, secret, id: (await first.invoke('vault:list'))[0].id as string };
   }
 
@@ -342,8 +344,20 @@ describe('the second-factor gate', () => {
     ['auth:unlock-recovery', { code: 'AAAAA-AAAAA' }, 'served'],
     ['auth:totp-verify', { token: 'abcd' }, 'served'],
     ['auth:totp-verify-recovery', { code: 'AAAAA-AAAAA' }, 'served'],
+    ['backup:export', { password: 'secret12' }, 'locked'],
+    ['backup:import', { password: 'secret12' }, 'locked'],
+    ['backup:import-browser', { deleteFile: false }, 'locked'],
+    ['transfer:verify-auth', { password: 'x' }, 'locked'],
+    ['transfer:build', { ids: ['ID'], transferPassword: 'secret12', includeEmails: false }, 'locked'],
+    ['sync:start-host', undefined, 'locked'],
+    ['sync:join', { code: 'ABCD-EFGH-JKMN-PQRS', direction: 'merge' }, 'locked'],
     ['generate:run', { type: 'password' }, 'served'],
     ['app:get-prefs', undefined, 'served'],
+    ['app:get-version', undefined, 'served'],
+    ['favicon:fetch', { domain: 'example.com' }, 'served'],
+    ['link:status', undefined, 'served'],
+    ['sync:host-state', undefined, 'served'],
+    ['sync:stop-host', undefined, 'served'],
   ];
 
   it('answers as if locked while the factor is on and not passed, and serves again once passed', async () => {
@@ -362,6 +376,8 @@ describe('the second-factor gate', () => {
       expect((await b.invoke('vault:state')).totpPassed, channel).toBe(false);
     }
     expect([bytesOf(files(b.dataDir).vault), bytesOf(files(b.dataDir).keystore)]).toEqual([vaultBefore, ksBefore]);
+    // nothing behind the gate got as far as asking the user for a file
+    expect(b.shell.dialogCalls).toEqual([]);
 
     expect(await b.invoke('auth:totp-verify', { token: oathtool(secret, b.clock.t) })).toEqual({ ok: true });
     expect(await b.invoke('vault:list')).toHaveLength(1);
