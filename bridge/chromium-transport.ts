@@ -33,7 +33,47 @@ try {
       }
     },
   });
-  Object.defineProperty(w, 'api', { value: Object.freeze(createApi(transport)), enumerable: true });
+  const api = createApi(transport);
+  Object.defineProperty(w, 'api', { value: Object.freeze(api), enumerable: true });
+  refuseNewWindows((url) => void api.app.openExternal(url).catch(() => undefined));
 } catch (err) {
   console.error('Failed to expose Korvane API to renderer:', err);
+}
+
+/**
+ * The page never gets a second window: window.open and links that would open
+ * one hand http(s) targets to the system browser and do nothing otherwise.
+ * The shell closes any window that slips through all the same.
+ */
+function refuseNewWindows(openExternal: (url: string) => void) {
+  const handOver = (raw: string) => {
+    let url: URL;
+    try {
+      url = new URL(raw, location.href);
+    } catch {
+      return;
+    }
+    if (url.protocol === 'http:' || url.protocol === 'https:') openExternal(url.href);
+  };
+  Object.defineProperty(window, 'open', {
+    value: (url?: string | URL) => {
+      if (url !== undefined && String(url) !== '') handOver(String(url));
+      return null;
+    },
+  });
+  // Bubble phase on window, after the interface's own handlers: a click it already
+  // handled (default prevented) is left alone.
+  const onClick = (event: MouseEvent) => {
+    if (event.defaultPrevented) return;
+    const link = (event.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | HTMLAreaElement | null;
+    if (!link) return;
+    const target = (link.getAttribute('target') ?? '').trim().toLowerCase();
+    const newWindow =
+      !['', '_self', '_top', '_parent'].includes(target) || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
+    if (!newWindow) return;
+    event.preventDefault();
+    handOver(link.href);
+  };
+  window.addEventListener('click', onClick);
+  window.addEventListener('auxclick', onClick);
 }

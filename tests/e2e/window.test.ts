@@ -48,6 +48,37 @@ describe('the window in real Chromium', () => {
     expect(app.opened).toEqual(['https://example.com/', 'https://example.org/new']);
   });
 
+  it('opens no window for links that ask for one', async () => {
+    const page = app.shell.page()!;
+    const popups: string[] = [];
+    const onPage = (p: { url(): string }) => popups.push(p.url());
+    page.context().on('page', onPage);
+    app.opened.length = 0;
+    await page.evaluate(() => {
+      const doc = (globalThis as any).document;
+      const link = (href: string, target?: string) => {
+        const a = doc.createElement('a');
+        a.href = href;
+        if (target) a.target = target;
+        a.textContent = href;
+        doc.body.append(a);
+        return a;
+      };
+      link('https://example.net/a', '_blank').click();
+      link('mailto:someone@example.com', '_blank').click();
+      link('file:///etc/passwd', 'other').click();
+      link('https://example.net/b').dispatchEvent(new (globalThis as any).MouseEvent('click', { bubbles: true, cancelable: true, ctrlKey: true }));
+      const handled = link('https://example.net/handled', '_blank');
+      handled.addEventListener('click', (e: Event) => e.preventDefault());
+      handled.click();
+    });
+    await page.waitForTimeout(500);
+    page.context().off('page', onPage);
+    expect(popups).toEqual([]);
+    expect(app.opened).toEqual(['https://example.net/a', 'https://example.net/b']);
+    expect(page.url()).toBe(`${APP_ORIGIN}/index.html`);
+  });
+
   it('reaches the back end, and nothing else on the network', async () => {
     const page = app.shell.page()!;
     const prefs = await page.evaluate(() => (globalThis as any).api.app.getPrefs());
