@@ -239,6 +239,8 @@ describe('second factor', () => {
     expect(keystore(again)).toMatchObject({ totpEnabled: false });
     expect(keystore(again).totp).toBeUndefined();
     expect(keystore(again).recovery).toHaveLength(10);
+    // turning the factor off leaves the flag as it was
+    expect(await again.invoke('vault:state')).toMatchObject({ totpEnabled: false, totpPassed: true });
     expect(await again.invoke('auth:totp-disable', { token: oathtool(s2, again.clock.t) })).toEqual({
       ok: false, reason: 'That code is not valid',
     });

@@ -166,6 +166,19 @@ describe('password and recovery wraps', () => {
     expect(onDisk().mode).toBe('os');
   });
 
+  it('a damaged recovery wrap is passed over: the codes after it still open', async () => {
+    const { ks, onDisk } = setup();
+    const key = await ks.initOsVault();
+    const codes = generateRecoveryCodes(3);
+    await ks.setRecoveryCodes(key, codes);
+    const store = onDisk();
+    store.recovery![0] = { ...store.recovery![0], kdf: { ...store.recovery![0].kdf, timeCost: 0 } };
+    (store.recovery as unknown[])[1] = null;
+    ks.write(store);
+    expect((await ks.unlockRecovery(codes[2])).equals(key)).toBe(true);
+    await expect(ks.unlockRecovery(codes[0])).rejects.toThrow(RECOVERY_MISMATCH);
+  });
+
   it('a wrap with damaged parameters or blob fails to open, cleanly', async () => {
     const { ks } = setup();
     const key = randomKey();
