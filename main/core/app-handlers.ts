@@ -24,10 +24,14 @@ export function installAppHandlers(ctx: AppContext, setCaptureProtection: (on: b
 
   ctx.handle(IpcChannels.getPrefs, () => ctx.getPrefs());
 
-  ctx.handle(IpcChannels.setPref, async ({ key, value }) => {
+  // Synchronous where it can be, so that a failed write of prefs.json fails
+  // before the reply exists and the wrapper logs it.
+  ctx.handle(IpcChannels.setPref, ({ key, value }) => {
     if (key === 'captureProtection' && typeof value === 'boolean') {
-      await setCaptureProtection(value);
-      return ctx.setPref(key, value);
+      // Reaches the window before the write, which may then fail.
+      const applied = setCaptureProtection(value);
+      const prefs = ctx.setPref(key, value);
+      return applied.then(() => prefs);
     }
     if ((key === 'fetchSiteIcons' || key === 'linkAskBeforeFill') && typeof value === 'boolean') {
       return ctx.setPref(key, value);

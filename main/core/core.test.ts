@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBackend } from './backend.js';
@@ -70,6 +70,20 @@ describe('preferences', () => {
     expect(shell2.contentProtection).toBe(false);
     await b2.stop();
     shell2.quit();
+  });
+
+  it('a failed write of prefs.json fails the request with its log line, after the window was protected', async () => {
+    const { b, shell, dataDir, logger } = backend();
+    await b.start();
+    mkdirSync(join(dataDir, 'prefs.json')); // reads as the defaults, cannot be written
+    const failed = () => logger.lines.filter((l) => l.level === 'ERROR' && l.line.includes('IPC app:set-pref failed:')).length;
+    await expect(b.invoke('app:set-pref', { key: 'fetchSiteIcons', value: true })).rejects.toThrow();
+    expect(failed()).toBe(1);
+    await expect(b.invoke('app:set-pref', { key: 'captureProtection', value: false })).rejects.toThrow();
+    expect(failed()).toBe(2);
+    expect(shell.contentProtection).toBe(false);
+    await b.stop();
+    shell.quit();
   });
 
   it('logs and carries on where the platform cannot protect the window', async () => {
