@@ -48,7 +48,7 @@ describe('the window in real Chromium', () => {
     expect(app.opened).toEqual(['https://example.com/', 'https://example.org/new']);
   });
 
-  it('opens no window for links that ask for one', async () => {
+  it('opens no window for links that ask for one, nor for a frame', async () => {
     const page = app.shell.page()!;
     const popups: string[] = [];
     const onPage = (p: { url(): string }) => popups.push(p.url());
@@ -71,6 +71,11 @@ describe('the window in real Chromium', () => {
       const handled = link('https://example.net/handled', '_blank');
       handled.addEventListener('click', (e: Event) => e.preventDefault());
       handled.click();
+    });
+    await page.evaluate(() => {
+      const frame = (globalThis as any).document.createElement('iframe');
+      frame.src = 'https://example.net/framed';
+      (globalThis as any).document.body.append(frame);
     });
     await page.waitForTimeout(500);
     page.context().off('page', onPage);

@@ -130,7 +130,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       // Anything leaving the interface, or a new window, goes to the system browser instead.
       const current = mainPage?.url() ?? `${APP_ORIGIN}/`;
       if (!fromMain || !isInternalNav(url, current)) {
-        if (isHttpUrl(url) && parsed?.origin !== APP_ORIGIN) openExternal(url);
+        // Only the window's own navigation is handed over; a frame inside it just stays empty.
+        const topLevel = !fromMain || request.frame() === mainPage!.mainFrame();
+        if (topLevel && isHttpUrl(url) && parsed?.origin !== APP_ORIGIN) openExternal(url);
         // "aborted" cancels the navigation and leaves the page as it was (no error page).
         await route.abort('aborted');
         if (!fromMain && from) await from.close().catch(() => undefined);
