@@ -26,6 +26,8 @@ export function createClipboard(shell: Shell, log: Logger) {
     lastCopied = null;
     try {
       const now = await shell.readClipboard();
+      // A copy made while the read was under way is newer than what was read; its own clear decides.
+      if (lastCopied !== null) return;
       if (expected !== null && now === expected) {
         await shell.writeClipboard('');
         await shell.clearClipboard();

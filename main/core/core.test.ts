@@ -122,6 +122,25 @@ describe('clipboard', () => {
     expect(shell.clipboardText()).toBe('from elsewhere');
   });
 
+  it('a copy made while the clear reads the clipboard is not wiped by that clear', async () => {
+    vi.useFakeTimers();
+    const { b, shell } = backend();
+    // A slow system clipboard: the read sees the text of its start, answers later.
+    const read = shell.readClipboard.bind(shell);
+    let answer: () => void = () => undefined;
+    shell.readClipboard = async () => {
+      const seen = await read();
+      await new Promise<void>((resolve) => (answer = resolve));
+      return seen;
+    };
+    await b.invoke('app:copy-text', { text: 'a' });
+    await vi.advanceTimersByTimeAsync(20_000); // the clear has begun reading "a"
+    await b.invoke('app:copy-text', { text: 'b' });
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.clipboardText()).toBe('b');
+  });
+
   it('uses the stored delay and copies the empty text too', async () => {
     vi.useFakeTimers();
     const { b, shell } = backend();
