@@ -3,7 +3,9 @@ import { startApp, type RunningApp } from './harness.js';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { CSP_DEVELOPMENT, CSP_INSTALLED } from '../../main/core/csp.js';
-import { APP_ORIGIN } from '../../main/core/shell/chromium.js';
+import { APP_ORIGIN, createChromiumShell } from '../../main/core/shell/chromium.js';
+import { createBackend } from '../../main/core/backend.js';
+import { createMemoryLogger } from '../../main/core/logger.js';
 
 describe('the window in real Chromium', () => {
   let app: RunningApp;
@@ -145,6 +147,24 @@ describe('the window in real Chromium', () => {
       );
     expect(answer).toContain('Not the Korvane window');
     await other.close();
+  });
+
+  it('a second start on the data folder opens nothing and brings the window back', async () => {
+    const page = app.shell.page()!;
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const state = async () => ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string; width: number; height: number } }).bounds;
+    expect(await state()).toMatchObject({ width: 1180, height: 780, windowState: 'normal' });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await expect.poll(async () => (await state()).windowState).toBe('minimized');
+
+    const second = createChromiumShell({ headless: true });
+    const log = createMemoryLogger();
+    expect(await createBackend({ shell: second, dataDir: app.dataDir, logger: log }).start()).toBe(false);
+    expect(second.page()).toBeNull();
+    expect(log.lines).toEqual([]);
+    await expect.poll(async () => (await state()).windowState).toBe('normal');
+    await cdp.detach();
   });
 
   it('opens a fresh window in the same browser after the window was closed', async () => {
