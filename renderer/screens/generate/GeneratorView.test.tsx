@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { installFakeApi, type FakeApi } from '../../shell/fakeApi';
+import { deferred, installFakeApi, type FakeApi } from '../../shell/fakeApi';
 import { useGenerator } from '../../stores/useGenerator';
 import { GeneratorView } from './GeneratorView';
 
@@ -121,5 +121,31 @@ describe('GeneratorView', () => {
     expect(fake.callsTo('generate.run')).toHaveLength(2);
     expect(screen.getByLabelText('Secret')).toHaveProperty('value', 'p4ss');
     expect(screen.getByRole('button', { name: 'Generate' })).toHaveProperty('disabled', false);
+  });
+
+  it('drops a reply that arrives after the type was changed', async () => {
+    const pending = deferred<object>();
+    fake.impl.generate.run = () => pending.promise;
+    render(<GeneratorView />);
+    fireEvent.click(screen.getByRole('button', { name: 'Generate' }));
+    fireEvent.change(typeSelect(), { target: { value: 'ssh-ed25519' } });
+    await act(async () => pending.resolve(RESULTS.password));
+    expect(screen.queryByTestId('result-card')).toBeNull();
+    expect(useGenerator.getState().result).toBeNull();
+    expect(screen.getByRole('button', { name: 'Generate' })).toHaveProperty('disabled', false);
+  });
+
+  it('a save that ends after a new generation keeps the new, unsaved result', async () => {
+    const saved = deferred<object>();
+    fake.impl.vault.add = () => saved.promise;
+    render(<GeneratorView />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Generate' })));
+    fireEvent.click(screen.getByRole('button', { name: 'Save to vault' }));
+    fake.impl.generate.run = () => ({ ...RESULTS.password, value: 'n3w' });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Generate' })));
+    await act(async () => saved.resolve({ id: 'n1' }));
+    expect(fake.callsTo('vault.add').map(([i]) => (i as { value: string }).value)).toEqual(['p4ss']);
+    expect(screen.getByLabelText('Secret')).toHaveProperty('value', 'n3w');
+    expect(screen.getByRole('button', { name: 'Save to vault' })).toHaveProperty('disabled', false);
   });
 });

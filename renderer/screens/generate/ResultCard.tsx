@@ -31,7 +31,9 @@ export function ResultCard({ def, result }: ResultCardProps) {
         publicPart: result.publicPart,
         meta: result.meta,
       });
-      clearResult();
+      // A result generated while this one was being saved is not saved yet: keep it on screen.
+      if (useGenerator.getState().result === result) clearResult();
+      else setSaving(false);
     } catch (err) {
       // The card stays as it was so the user can try again.
       console.warn('[korvane] save failed:', err instanceof Error ? err.message : String(err));
