@@ -346,8 +346,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   return shell;
 }
 
-/** Spell checking off in the profile, so typed secrets never reach a checker. */
-function preferNoSpellcheck(profile: string) {
+/**
+ * Spell checking, the browser's password manager and autofill off in the
+ * profile, so typed secrets never reach a checker or the browser's own store.
+ */
+export function preferNoSpellcheck(profile: string) {
   const dir = join(profile, 'Default');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = join(dir, 'Preferences');
@@ -359,5 +362,8 @@ function preferNoSpellcheck(profile: string) {
   }
   prefs.browser = { ...(prefs.browser as object), enable_spellchecking: false };
   prefs.spellcheck = { dictionaries: [], dictionary: '', use_spelling_service: false };
+  prefs.credentials_enable_service = false;
+  prefs.profile = { ...(prefs.profile as object), password_manager_enabled: false };
+  prefs.autofill = { ...(prefs.autofill as object), profile_enabled: false, credit_card_enabled: false };
   writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }

@@ -60,3 +60,22 @@ describe('single instance per data folder', () => {
     }
   });
 });
+
+describe('browser profile', () => {
+  it('turns off spell checking and the browser password manager, keeping other settings', async () => {
+    const { preferNoSpellcheck } = await import('./chromium.js');
+    const { mkdirSync, readFileSync } = await import('node:fs');
+    const profile = mkdtempSync(join(tmpdir(), 'kv-prof-'));
+    mkdirSync(join(profile, 'Default'));
+    writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ profile: { name: 'x' }, other: 1 }));
+    preferNoSpellcheck(profile);
+    const prefs = JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'));
+    expect(prefs).toMatchObject({
+      other: 1,
+      credentials_enable_service: false,
+      profile: { name: 'x', password_manager_enabled: false },
+      browser: { enable_spellchecking: false },
+      autofill: { profile_enabled: false },
+    });
+  });
+});
