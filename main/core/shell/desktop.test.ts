@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileDialog, NO_DIALOG_TOOL } from './desktop.js';
+import { readdirSync } from 'node:fs';
+import { createSecretService, fileDialog, NO_DIALOG_TOOL } from './desktop.js';
 
 const savedPath = process.env.PATH;
 afterEach(() => {
@@ -56,5 +57,60 @@ describe.skipIf(process.platform === 'win32')('file dialogs', () => {
     process.env.PATH = mkdtempSync(join(tmpdir(), 'kv-empty-'));
     await expect(fileDialog('open', {})).rejects.toThrow(NO_DIALOG_TOOL);
     expect(NO_DIALOG_TOOL).toMatch(/zenity.*kdialog/);
+  });
+});
+
+/**
+ * A stand-in secret-tool: items are files named by their attributes; every
+ * command line is recorded. `mode` "refuse" fails like a keyring that is absent.
+ */
+function fakeSecretTool(mode: 'ok' | 'refuse' = 'ok') {
+  const dir = mkdtempSync(join(tmpdir(), 'kv-ss-'));
+  const items = join(dir, 'items');
+  const log = join(dir, 'calls');
+  writeFileSync(
+    join(dir, 'secret-tool'),
+    `#!/bin/sh
+echo "$*" >> '${log}'
+[ '${mode}' = refuse ] && { echo 'Cannot autolaunch D-Bus' >&2; exit 1; }
+cmd=$1; shift
+[ "$cmd" = store ] && shift
+key=$(echo "$*" | tr ' ' '_')
+mkdir -p '${items}'
+case $cmd in
+  store) cat > '${items}'/"$key" ;;
+  lookup) [ -f '${items}'/"$key" ] || exit 1; cat '${items}'/"$key" ;;
+  clear) rm -f '${items}'/"$key" ;;
+esac
+`,
+  );
+  chmodSync(join(dir, 'secret-tool'), 0o755);
+  process.env.PATH = `${dir}:/usr/bin:/bin`;
+  return { calls: () => readFileSync(log, 'utf8'), items: () => readdirSync(items) };
+}
+
+describe.skipIf(process.platform === 'win32')('the Secret Service through secret-tool', () => {
+  it('keeps the text in the keyring, never on a command line, and reads it back', async () => {
+    const tool = fakeSecretTool();
+    const keyring = createSecretService();
+    expect(await keyring.available()).toBe(true);
+    expect(tool.items()).toEqual([]); // the probe cleans up after itself
+    const ref = await keyring.encrypt('vault-key-text-0123');
+    expect(ref.toString('utf8')).toMatch(/^KVSS1:[0-9a-f-]{36}$/);
+    expect(await keyring.decrypt(ref)).toBe('vault-key-text-0123');
+    expect(tool.calls()).not.toContain('vault-key-text-0123');
+    await expect(keyring.decrypt(Buffer.from('PLAIN:abc'))).rejects.toThrow('Not a Secret Service reference');
+    await expect(keyring.decrypt(Buffer.from('KVSS1:00000000-0000-0000-0000-000000000000'))).rejects.toThrow(
+      'The key is not in the Secret Service',
+    );
+  });
+
+  it('is unavailable when no keyring answers, or without secret-tool', async () => {
+    fakeSecretTool('refuse');
+    expect(await createSecretService().available()).toBe(false);
+    process.env.PATH = mkdtempSync(join(tmpdir(), 'kv-empty-'));
+    const none = createSecretService();
+    expect(await none.available()).toBe(false);
+    await expect(none.encrypt('x')).rejects.toThrow('secret-tool is not installed');
   });
 });
