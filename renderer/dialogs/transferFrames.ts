@@ -1,0 +1,68 @@
+// The interface's own reading of transfer frames, with the back end's rules.
+
+export const TRANSFER_MAGIC = 'KVXFER1';
+const PREFIX = `${TRANSFER_MAGIC}|`;
+
+/** Time each frame stays on screen, by speed index. */
+export const FRAME_MS = [1400, 1000, 800, 650, 500, 380, 280] as const;
+export const SLOWEST = 0;
+export const FASTEST = FRAME_MS.length - 1;
+
+/** Few frames can go fast; long loops slow down so a camera keeps up. */
+export function defaultSpeedIdx(frameCount: number): number {
+  if (frameCount <= 12) return 5;
+  if (frameCount <= 30) return 4;
+  if (frameCount <= 60) return 3;
+  if (frameCount <= 120) return 2;
+  return 1;
+}
+
+export function rateText(speedIdx: number): string {
+  return `${(1000 / FRAME_MS[speedIdx]).toFixed(1)}/s`;
+}
+
+const WHOLE = /^\d+$/;
+
+export interface FrameHead {
+  xferId: string;
+  i: number;
+  total: number;
+}
+
+export function parseFrameHead(text: string): FrameHead | null {
+  if (!text.startsWith(PREFIX)) return null;
+  const pieces = text.split('|');
+  if (pieces.length < 5) return null;
+  const [, xferId, iText, totalText] = pieces;
+  if (!WHOLE.test(iText) || !WHOLE.test(totalText)) return null;
+  const i = Number(iText);
+  const total = Number(totalText);
+  if (!Number.isSafeInteger(i) || !Number.isSafeInteger(total) || total < 1 || i >= total) return null;
+  return { xferId, i, total };
+}
+
+/** The frame pieces of pasted text: split at whitespace, keep what starts with the magic. */
+export function framesFromText(text: string): string[] {
+  return text.split(/\s+/).filter((piece) => piece.startsWith(PREFIX));
+}
+
+export interface FrameProgress {
+  have: number;
+  total: number;
+  complete: boolean;
+}
+
+/** Distinct indices of the first valid frame's transfer, or null when no text is a frame. */
+export function frameProgress(frames: readonly string[]): FrameProgress | null {
+  let first: FrameHead | null = null;
+  const seen = new Set<number>();
+  for (const text of frames) {
+    const head = parseFrameHead(text);
+    if (!head) continue;
+    if (!first) first = head;
+    else if (head.xferId !== first.xferId || head.total !== first.total) continue;
+    seen.add(head.i);
+  }
+  if (!first) return null;
+  return { have: seen.size, total: first.total, complete: seen.size === first.total };
+}

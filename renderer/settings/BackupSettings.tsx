@@ -1,0 +1,49 @@
+import { useState } from 'react';
+import { useVault } from '../stores/useVault';
+import { Button } from '../controls/Button';
+import { BrowserImportModal, ExportModal, ImportModal } from '../dialogs/BackupDialogs';
+import { logFailure } from '../dialogs/replies';
+import { Panel } from './Panel';
+
+const reload = () => useVault.getState().refresh().catch(logFailure('vault reload'));
+
+export function BackupSettings() {
+  const [dialog, setDialog] = useState<'export' | 'import' | 'browser' | null>(null);
+  return (
+    <Panel title="Backup" testId="backup-settings">
+      <p>
+        Export an encrypted, password-protected copy of your vault you can keep offline or move to another PC. The backup
+        password is separate from your device key.
+      </p>
+      <div className="kv-actions kv-actions-start kv-wrap">
+        <Button variant="ghost" onClick={() => setDialog('export')}>
+          Export encrypted backup
+        </Button>
+        <Button variant="ghost" onClick={() => setDialog('import')}>
+          Import backup
+        </Button>
+        <Button variant="ghost" onClick={() => setDialog('browser')}>
+          Import from Firefox
+        </Button>
+      </div>
+      {dialog === 'export' && <ExportModal onClose={() => setDialog(null)} />}
+      {dialog === 'import' && (
+        <ImportModal
+          onClose={() => setDialog(null)}
+          onImported={() => {
+            setDialog(null);
+            void reload();
+          }}
+        />
+      )}
+      {dialog === 'browser' && (
+        <BrowserImportModal
+          onClose={() => {
+            setDialog(null);
+            void reload();
+          }}
+        />
+      )}
+    </Panel>
+  );
+}
