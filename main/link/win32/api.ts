@@ -1,4 +1,5 @@
 import koffi, { type LibraryHandle } from 'koffi';
+import { BUFFER } from '../line.js';
 
 /** The Win32 functions the pipe layer calls, as koffi prototypes (stdcall; ignored on x64). */
 export const KERNEL32 = {
@@ -59,14 +60,26 @@ export function bind<T extends Record<string, string>>(lib: LibraryHandle, table
   return out as Bound<T>;
 }
 
-const bytesType = (n: number) => koffi.array('uint8_t', n, 'Typed');
+// koffi keeps every array type made with a hint for good, so a type per copy would leak with
+// each request: one type spans the whole transfer buffer instead.
+let bufferType: ReturnType<typeof koffi.array> | null = null;
+const wholeBuffer = () => (bufferType ??= koffi.array('uint8_t', BUFFER, 'Typed'));
 
-/** Copies bytes into native memory (no external buffers: Electron forbids them). */
-export function copyIn(ptr: bigint, bytes: Uint8Array): void {
-  if (bytes.length) koffi.encode(ptr, bytesType(bytes.length), bytes);
+function fits(n: number): void {
+  if (n > BUFFER) throw new RangeError(`${n} bytes do not fit the ${BUFFER}-byte pipe buffer`);
 }
 
-/** A fresh copy of `n` bytes of native memory. */
+/**
+ * Copies bytes into a native buffer of BUFFER bytes, zeroing the rest of it (no external
+ * buffers: Electron forbids them).
+ */
+export function copyIn(ptr: bigint, bytes: Uint8Array): void {
+  fits(bytes.length);
+  koffi.encode(ptr, wholeBuffer(), bytes);
+}
+
+/** A fresh copy of the first `n` bytes of a native buffer of BUFFER bytes. */
 export function copyOut(ptr: bigint, n: number): Uint8Array {
-  return n ? Uint8Array.from(koffi.decode(ptr, bytesType(n)) as Uint8Array) : new Uint8Array(0);
+  fits(n);
+  return n ? (koffi.decode(ptr, wholeBuffer()) as Uint8Array).slice(0, n) : new Uint8Array(0);
 }
