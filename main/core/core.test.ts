@@ -236,6 +236,10 @@ describe('helpers', () => {
 
   it.each([
     ['file:///a/index.html', 'file:///b/other.html', true],
+    ['file://localhost/a/x.html', 'file:///b/index.html', true],
+    // A file URL with a host is a network share (UNC on Windows), not a local file.
+    ['file://server/share/x.html', 'file:///b/index.html', false],
+    ['file:///a/x.html', 'file://server/share/index.html', false],
     ['https://korvane.invalid/x', 'https://korvane.invalid/index.html', true],
     ['https://evil.example/', 'https://korvane.invalid/index.html', false],
     ['http://korvane.invalid/', 'https://korvane.invalid/', false],

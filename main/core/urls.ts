@@ -18,7 +18,10 @@ export function isInternalNav(target: string, current: string): boolean {
   } catch {
     return false;
   }
-  if (t.protocol === 'file:' && c.protocol === 'file:') return true;
+  // Local files only: a file URL with a host names a network share (a UNC path on Windows).
+  const local = (u: URL) => u.protocol === 'file:' && (u.hostname === '' || u.hostname === 'localhost');
+  if (local(t) && local(c)) return true;
+  if (t.protocol === 'file:' || c.protocol === 'file:') return false;
   // Opaque origins ("null") never match each other.
   if (t.origin === 'null' || c.origin === 'null') return false;
   return t.origin === c.origin;
