@@ -11,16 +11,22 @@ export interface VaultStore {
   remove: (id: string) => Promise<void>;
 }
 
+// Reloads can overlap (a data-changed event during a store operation): `loading`
+// stays true until the last one has ended.
+let inFlight = 0;
+
 export const useVault = create<VaultStore>((set, get) => ({
   secrets: [],
   loading: false,
   refresh: async () => {
+    inFlight += 1;
     set({ loading: true });
     try {
       const secrets = await api().vault.list();
       set({ secrets });
     } finally {
-      set({ loading: false });
+      inFlight -= 1;
+      if (inFlight === 0) set({ loading: false });
     }
   },
   add: async (input) => {
