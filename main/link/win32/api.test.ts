@@ -19,6 +19,8 @@ describe('Win32 bindings', () => {
     expect(koffi.offsetof(OVERLAPPED, 'hEvent')).toBe(24);
     expect(koffi.sizeof(SECURITY_ATTRIBUTES)).toBe(24);
     expect(koffi.offsetof(SECURITY_ATTRIBUTES, 'lpSecurityDescriptor')).toBe(8);
+    // made once, not once per pipe instance
+    expect(records().OVERLAPPED).toBe(OVERLAPPED);
   });
 
   it('copies bytes in and out of native memory, leaving no view on it', () => {

@@ -33,9 +33,11 @@ export const ADVAPI32 = {
     'int __stdcall ConvertStringSecurityDescriptorToSecurityDescriptorW(const char16_t *sddl, uint32_t revision, _Out_ void **sd, void *size)',
 } as const;
 
-/** The two records the layer lays out itself. */
+let recordTypes: { OVERLAPPED: ReturnType<typeof koffi.struct>; SECURITY_ATTRIBUTES: ReturnType<typeof koffi.struct> } | undefined;
+
+/** The two records the layer lays out itself, made once (each instance needs one): koffi keeps every type for good. */
 export function records() {
-  return {
+  return (recordTypes ??= {
     OVERLAPPED: koffi.struct({
       Internal: 'uintptr_t',
       InternalHigh: 'uintptr_t',
@@ -48,9 +50,8 @@ export function records() {
       lpSecurityDescriptor: 'void *',
       bInheritHandle: 'int32_t',
     }),
-  };
+  });
 }
-
 type Bound<T> = { [K in keyof T]: ReturnType<LibraryHandle['func']> };
 
 /** Binds a table of prototypes to a loaded library. */
