@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { copyIn, copyOut } from './api.js';
 import { pipeInstance, type InstanceApi, type Ptr } from './instance.js';
 import { ERROR_IO_PENDING, ERROR_PIPE_CONNECTED, INFINITE } from './names.js';
@@ -13,6 +13,7 @@ const ERROR_IO_INCOMPLETE = 996;
  */
 function fakeKernel(options: { clientAlreadyThere?: boolean } = {}) {
   const calls: string[] = [];
+  const waits: number[] = [];
   let lastError = 0;
   let op: { done: boolean; ok: boolean; bytes: number; buf: Ptr } | null = null;
   let signalled = false;
@@ -72,6 +73,7 @@ function fakeKernel(options: { clientAlreadyThere?: boolean } = {}) {
     WaitForSingleObject: {
       async: (_event, ms: number, done: (err: unknown, waited: number) => void) => {
         calls.push('wait');
+        waits.push(ms);
         if (failNextWait) {
           failNextWait = false;
           throw new Error('Too many asynchronous calls are running');
@@ -103,7 +105,10 @@ function fakeKernel(options: { clientAlreadyThere?: boolean } = {}) {
   return {
     api,
     calls,
+    waits,
     failNextWait: () => (failNextWait = true),
+    /** A client connects: the pending connect completes. */
+    arrive: () => finish(true, 0),
     /** The client writes: the pending read completes with these bytes. */
     send(text: string) {
       const bytes = Buffer.from(text, 'utf8');
@@ -118,6 +123,9 @@ function fakeKernel(options: { clientAlreadyThere?: boolean } = {}) {
 }
 
 const settle = () => new Promise((r) => setImmediate(r));
+afterEach(() => {
+  vi.useRealTimers();
+});
 const CLOSE = ['cancel all', 'disconnect', 'close handle', 'close handle', 'free', 'free'];
 
 describe('Win32 pipe instance against a fake kernel', () => {
@@ -160,6 +168,19 @@ describe('Win32 pipe instance against a fake kernel', () => {
     expect(k.written(12)).toBe('{"ok":true}\n');
     await inst.close();
     expect(k.calls.slice(0, 6)).toEqual(['connect', 'read', 'wait', 'result(0)', 'read', 'wait']);
+  });
+
+  it('the wait for a client gives its worker thread back every second, so other work is not held up', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const k = fakeKernel();
+    const inst = pipeInstance(k.api, 1n, 2n);
+    const connected = inst.connect();
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(k.waits).toEqual([1_000, 1_000, 1_000]);
+    expect(k.pending()).toBe(true);
+    k.arrive();
+    expect(await connected).toBe(true);
+    await inst.close();
   });
 
   it('a read that times out is cancelled and waited for', async () => {

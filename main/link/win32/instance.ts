@@ -2,7 +2,21 @@ import koffi from 'koffi';
 import { copyIn, copyOut, records } from './api.js';
 import { BUFFER, LineReader, replyBytes } from '../line.js';
 import type { PipeInstance } from '../pipe.js';
-import { ERROR_IO_PENDING, ERROR_PIPE_CONNECTED, IMAGE_PATH_CHARS, PROCESS_QUERY_LIMITED_INFORMATION, WAIT_OBJECT_0, waitMs } from './names.js';
+import {
+  ERROR_IO_PENDING,
+  ERROR_PIPE_CONNECTED,
+  IMAGE_PATH_CHARS,
+  PROCESS_QUERY_LIMITED_INFORMATION,
+  WAIT_OBJECT_0,
+  WAIT_TIMEOUT,
+  waitMs,
+} from './names.js';
+
+/**
+ * Longest single wait on a worker. koffi runs waits on Node's small shared thread pool (file
+ * I/O, key derivation); the wait for a client has no end, so it gives its thread back this often.
+ */
+export const WAIT_SLICE_MS = 1_000;
 
 export type Ptr = bigint | null;
 type Native = (...args: any[]) => any;
@@ -51,6 +65,15 @@ export function pipeInstance(api: InstanceApi, pipe: Ptr, event: Ptr): PipeInsta
       }
     });
 
+  /** Waits for the event until the deadline (none: for ever), one slice at a time. */
+  async function waitUntil(deadline: number | null): Promise<number> {
+    for (;;) {
+      const left = waitMs(deadline, Date.now());
+      const waited = await waitAsync(Math.min(left, WAIT_SLICE_MS));
+      if (waited !== WAIT_TIMEOUT || left <= WAIT_SLICE_MS) return waited;
+    }
+  }
+
   /** One overlapped operation: its byte count, or null on failure or time-out. */
   async function operate(begin: () => number, deadline: number | null, doneCode?: number): Promise<number | null> {
     if (closed) return null;
@@ -61,7 +84,7 @@ export function pipeInstance(api: InstanceApi, pipe: Ptr, event: Ptr): PipeInsta
     if (doneCode !== undefined && code === doneCode) return 0;
     if (code !== ERROR_IO_PENDING) return null;
     const pending = (async () => {
-      const waited = await waitAsync(waitMs(deadline, Date.now()));
+      const waited = await waitUntil(deadline);
       if (waited !== WAIT_OBJECT_0) {
         api.CancelIoEx(pipe, ov);
         // Windows must be done with the record and the buffer before either is reused or freed.

@@ -14,6 +14,7 @@ export const ERROR_ACCESS_DENIED = 5;
 export const ERROR_PIPE_CONNECTED = 535;
 export const ERROR_IO_PENDING = 997;
 export const WAIT_OBJECT_0 = 0;
+export const WAIT_TIMEOUT = 258;
 export const INFINITE = 4294967295;
 /** Characters of the buffer for a process image path. */
 export const IMAGE_PATH_CHARS = 32768;
