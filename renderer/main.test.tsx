@@ -14,16 +14,21 @@ it('refuses to start without the bridge and draws nothing', async () => {
   expect(document.getElementById('root')!.childElementCount).toBe(0);
 });
 
-it('applies the stored light mode before drawing, then mounts', async () => {
+it('applies the stored mode and theme family before drawing, then mounts', async () => {
   document.body.innerHTML = '<div id="root"></div>';
   localStorage.setItem('kv.themeMode', 'light');
+  localStorage.setItem('kv.themeFamily', 'hacker');
   installFakeApi({ app: { getVersion: () => '1.0.0' }, vault: { state: () => new Promise(() => undefined) } });
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   await import('./main');
   expect(document.documentElement.dataset.mode).toBe('light');
+  expect(document.documentElement.dataset.theme).toBe('hacker');
   expect(log).toHaveBeenCalledWith('[korvane] renderer mounted');
   await waitFor(() => expect(document.querySelector('[data-testid=boot-splash]')).not.toBeNull());
   localStorage.setItem('kv.themeMode', 'purple');
-  const { applyBootMode } = await import('./styles/boot-appearance');
-  expect(applyBootMode()).toBe('dark');
+  localStorage.setItem('kv.themeFamily', 'vaporwave');
+  const { applyBootTheme } = await import('./themes/themes');
+  applyBootTheme();
+  expect(document.documentElement.dataset.mode).toBe('dark');
+  expect(document.documentElement.dataset.theme).toBeUndefined();
 });

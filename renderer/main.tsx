@@ -2,7 +2,7 @@ import './styles/palette.css';
 import './styles/app.css';
 import { createRoot } from 'react-dom/client';
 import { hasApi } from './shell/bridge';
-import { applyBootMode } from './styles/boot-appearance';
+import { applyBootTheme } from './themes/themes';
 import { App } from './shell/App';
 import { LinkPromptSlot } from './shell/slots';
 
@@ -10,7 +10,7 @@ if (!hasApi()) {
   throw new Error('Korvane bridge unavailable: the bridge was not installed');
 }
 
-applyBootMode();
+applyBootTheme();
 
 window.addEventListener('error', (e) => {
   console.error('[korvane] window error:', e.message);

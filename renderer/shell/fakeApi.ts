@@ -26,6 +26,8 @@ export function installFakeApi(impl: Impl = {}): FakeApi {
             const key = `${name}.${method}`;
             calls.push({ method: key, args });
             const fn = impl[name]?.[method] as ((...a: unknown[]) => unknown) | undefined;
+            // an unfaked subscription hears nothing; it still hands back its unsubscribe
+            if (!fn && /^on[A-Z]/.test(method)) return () => undefined;
             if (!fn) return Promise.reject(new Error(`fake bridge: ${key} not faked`));
             return Promise.resolve(fn(...args));
           },

@@ -1,11 +1,5 @@
-// Mount points for the pieces that arrive with the settings work: the settings
-// window (shown while `settingsOpen`) and the browser-link prompt, which sits
-// beside App so it can show over any screen. Until then they draw nothing.
-
-export function SettingsSlot() {
-  return null;
-}
-
-export function LinkPromptSlot() {
-  return null;
-}
+// The settings window sits inside the shell (a fresh shell starts it on
+// Security again); the browser-link prompt sits beside App so it can show
+// over any screen, the lock screen included.
+export { SettingsModal as SettingsSlot } from '../settings/SettingsModal';
+export { LinkPrompt as LinkPromptSlot } from '../dialogs/LinkPrompt';

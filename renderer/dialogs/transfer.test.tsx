@@ -1,0 +1,176 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { installBridge } from './testBridge';
+import { FRAME_MS, defaultSpeedIdx, frameProgress, framesFromText, rateText } from './transferFrames';
+import { TransferImportModal } from './TransferImportModal';
+import { TransferSendModal } from './TransferSendModal';
+import { useSession } from '../stores/useSession';
+import { useVault } from '../stores/useVault';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const flush = () => act(async () => {});
+const frame = (id: string, i: number, total: number, chunk = 'x|y') => `KVXFER1|${id}|${i}|${total}|${chunk}`;
+const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
+
+describe('speeds', () => {
+  it.each([
+    [1, '2.6/s'],
+    [12, '2.6/s'],
+    [13, '2.0/s'],
+    [30, '2.0/s'],
+    [31, '1.5/s'],
+    [60, '1.5/s'],
+    [61, '1.3/s'],
+    [120, '1.3/s'],
+    [121, '1.0/s'],
+  ])('%i frames start at %s', (count, rate) => {
+    expect(rateText(defaultSpeedIdx(count))).toBe(rate);
+  });
+
+  it('the table runs from 0.7/s to 3.6/s', () => {
+    expect(FRAME_MS.map((_, i) => rateText(i))).toEqual(['0.7/s', '1.0/s', '1.3/s', '1.5/s', '2.0/s', '2.6/s', '3.6/s']);
+  });
+});
+
+describe('frame progress of pasted text', () => {
+  it.each([
+    ['no frame at all', 'hello KVXFER2|a|0|1|x', null],
+    ['distinct indices only', `${frame('aa', 0, 3)}\n${frame('aa', 0, 3)}  ${frame('aa', 2, 3)}`, { have: 2, total: 3, complete: false }],
+    ['all of them, out of order', `${frame('aa', 2, 3)} ${frame('aa', 0, 3)}\t${frame('aa', 1, 3)}`, { have: 3, total: 3, complete: true }],
+    ['the first valid frame picks the transfer', `junk ${frame('aa', 0, 2)} ${frame('bb', 0, 1)} ${frame('aa', 1, 3)}`, { have: 1, total: 2, complete: false }],
+    ['invalid indices are not frames', `KVXFER1|aa|2|2|x KVXFER1|aa|-1|2|x KVXFER1|aa|1.0|2|x ${frame('aa', 1, 2)}`, { have: 1, total: 2, complete: false }],
+  ])('%s', (_name, text, expected) => {
+    expect(frameProgress(framesFromText(text))).toEqual(expected);
+  });
+});
+
+describe('TransferImportModal', () => {
+  it('counts the frames pasted, enables Import only when complete with a password, then imports', async () => {
+    const bridge = installBridge({ transfer: { import: () => ({ ok: false, reason: 'Wrong transfer password or invalid data' }) } });
+    render(<TransferImportModal onClose={() => undefined} />);
+    const importButton = screen.getByRole('button', { name: 'Import' });
+    type('Transfer password', 'secret');
+    type('Transfer code', `${frame('ab', 0, 3)}\n${frame('ab', 0, 3)}\n${frame('ab', 1, 3)}`);
+    expect(screen.getByTestId('frame-progress').textContent).toBe('2 / 3 frames detected');
+    expect(importButton).toHaveProperty('disabled', true);
+    fireEvent.keyDown(screen.getByLabelText('Transfer password'), { key: 'Enter' });
+    expect(bridge.calls).toHaveLength(0);
+    const code = [0, 1, 2].map((i) => frame('ab', i, 3)).join('\n');
+    type('Transfer code', code);
+    expect(screen.getByTestId('frame-progress').textContent).toBe('3 / 3 frames detected - complete');
+    fireEvent.click(importButton);
+    expect(await screen.findByText('Wrong transfer password or invalid data')).toBeTruthy();
+    expect(bridge.callsTo('transfer.import')).toEqual([[{ frames: code.split('\n'), transferPassword: 'secret' }]]);
+  });
+});
+
+const SECRETS = ['a', 'b', 'c'].map((id) => ({ id, name: `Entry ${id}`, type: 'password' }));
+const state = (mode: 'os' | 'password', totpEnabled: boolean) => ({
+  exists: true,
+  unlocked: true,
+  mode,
+  count: 3,
+  totpEnabled,
+  totpPassed: totpEnabled,
+});
+
+function build(frames: number) {
+  return {
+    xferId: 'ab',
+    total: frames,
+    frames: Array.from({ length: frames }, (_, i) => frame('ab', i, frames)),
+    frameDataUrls: Array.from({ length: frames }, (_, i) => `data:image/png;base64,${i}`),
+  };
+}
+
+async function toReveal(password = 'transfer') {
+  await flush();
+  expect(screen.getByText('3 selected')).toBeTruthy();
+  fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+  type('Transfer password', password);
+  type('Confirm transfer password', password);
+  fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+}
+
+describe('TransferSendModal', () => {
+  it('without a gate, "send" in any case with spaces confirms; another word is refused before any build', async () => {
+    const bridge = installBridge({ vault: { list: () => SECRETS }, transfer: { build: () => build(1) } });
+    useSession.setState({ vault: state('os', false) });
+    useVault.setState({ secrets: [] });
+    render(<TransferSendModal onClose={() => undefined} />);
+    await toReveal();
+    expect(screen.getByText(/display 3 items as a scannable code/)).toBeTruthy();
+    type('Type SEND to confirm', 'sned');
+    fireEvent.click(screen.getByRole('button', { name: 'Reveal QR code' }));
+    expect(await screen.findByText('Type SEND to confirm', { selector: '[role=alert]' })).toBeTruthy();
+    type('Type SEND to confirm', '  sEnD ');
+    fireEvent.keyDown(screen.getByLabelText('Type SEND to confirm'), { key: 'Enter' });
+    await flush();
+    expect(bridge.callsTo('transfer.verifyAuth')).toEqual([]);
+    expect(bridge.callsTo('transfer.build')).toEqual([[{ ids: ['a', 'b', 'c'], transferPassword: 'transfer', includeEmails: true }]]);
+    expect(screen.getByTestId('frame-counter').textContent).toBe('frame 1 / 1');
+    expect(screen.queryByRole('button', { name: 'Faster' })).toBeNull(); // one frame: no speed, no animation
+  });
+
+  it('checks the transfer password locally; with both gates sends only the chosen proof, and switching clears', async () => {
+    const bridge = installBridge({
+      vault: { list: () => SECRETS },
+      transfer: { verifyAuth: () => ({ ok: false, reason: 'Incorrect password or code' }), build: () => build(13) },
+    });
+    useSession.setState({ vault: state('password', true) });
+    render(<TransferSendModal onClose={() => undefined} />);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    type('Transfer password', 'short');
+    type('Confirm transfer password', 'short');
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    expect(screen.getByText('Use at least 6 characters')).toBeTruthy();
+    type('Transfer password', 'longer one');
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    expect(screen.getByText('Passwords do not match')).toBeTruthy();
+    type('Confirm transfer password', 'longer one');
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+
+    type('Master password', 'wrong');
+    fireEvent.click(screen.getByRole('button', { name: 'Reveal QR code' }));
+    expect(await screen.findByText('Incorrect password or code')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Use a 2FA code instead' }));
+    expect(screen.queryByText('Incorrect password or code')).toBeNull();
+    expect((screen.getByLabelText('2FA code') as HTMLInputElement).value).toBe('');
+    bridge.impl.transfer.verifyAuth = () => ({ ok: true });
+    type('2FA code', '123456');
+    fireEvent.click(screen.getByRole('button', { name: 'Reveal QR code' }));
+    await flush();
+    expect(bridge.callsTo('transfer.verifyAuth')).toEqual([[{ password: 'wrong' }], [{ totpToken: '123456' }]]);
+    expect(bridge.callsTo('transfer.build')).toHaveLength(1);
+    expect(screen.getByTestId('frame-rate').textContent).toBe('2.0/s');
+  });
+
+  it('animates at the current speed and wraps; a speed change restarts the timer', async () => {
+    vi.useFakeTimers();
+    installBridge({ vault: { list: () => SECRETS }, transfer: { build: () => build(3) } });
+    useSession.setState({ vault: state('os', false) });
+    render(<TransferSendModal onClose={() => undefined} />);
+    await toReveal();
+    type('Type SEND to confirm', 'SEND');
+    fireEvent.click(screen.getByRole('button', { name: 'Reveal QR code' }));
+    await flush();
+    const counter = () => screen.getByTestId('frame-counter').textContent;
+    expect(screen.getByTestId('frame-rate').textContent).toBe('2.6/s');
+    act(() => vi.advanceTimersByTime(FRAME_MS[5] - 1));
+    expect(counter()).toBe('frame 1 / 3');
+    act(() => vi.advanceTimersByTime(1));
+    expect(counter()).toBe('frame 2 / 3');
+    act(() => vi.advanceTimersByTime(FRAME_MS[5] * 2));
+    expect(counter()).toBe('frame 1 / 3');
+    fireEvent.click(screen.getByRole('button', { name: 'Faster' }));
+    expect(screen.getByRole('button', { name: 'Faster' })).toHaveProperty('disabled', true);
+    act(() => vi.advanceTimersByTime(FRAME_MS[6]));
+    expect(counter()).toBe('frame 2 / 3');
+  });
+});

@@ -1,0 +1,225 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { installBridge } from '../dialogs/testBridge';
+import { useSession } from '../stores/useSession';
+import { FAMILY_KEY, MODE_KEY, applyBootTheme, loadAppearance, useTheme } from '../themes/themes';
+import { SettingsModal } from './SettingsModal';
+import { AppearanceSettings } from './AppearanceSettings';
+import { PrivacySettings, clampSeconds } from './PrivacySettings';
+import { UpdatesSettings } from './UpdatesSettings';
+import { BrowserImportModal, CLOSE_AFTER_IMPORT_MS, ExportModal, ImportModal, browserImportSummary } from '../dialogs/BackupDialogs';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  localStorage.clear();
+});
+
+const flush = () => act(async () => {});
+const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
+const PREFS = { captureProtection: true, clipboardClearSeconds: 20, fetchSiteIcons: false, linkAskBeforeFill: true };
+
+describe('appearance', () => {
+  it.each([
+    [null, null, 'dark', 'default'],
+    ['light', 'hacker', 'light', 'hacker'],
+    ['LIGHT', 'solarized', 'dark', 'default'],
+    ['dark', 'default', 'dark', 'default'],
+  ])('stored %j / %j reads as %s / %s and applies before drawing', (mode, family, wantMode, wantFamily) => {
+    if (mode !== null) localStorage.setItem(MODE_KEY, mode);
+    if (family !== null) localStorage.setItem(FAMILY_KEY, family);
+    expect(loadAppearance()).toEqual({ mode: wantMode, family: wantFamily });
+    applyBootTheme();
+    expect(document.documentElement.dataset.mode).toBe(wantMode);
+    expect(document.documentElement.dataset.theme).toBe(wantFamily === 'default' ? undefined : wantFamily);
+  });
+
+  it('pills set the family and the switch the mode, independently; both are stored and applied', () => {
+    useTheme.setState({ mode: 'dark', family: 'default' });
+    render(<AppearanceSettings />);
+    const pills = screen.getAllByRole('button');
+    expect(pills.map((p) => p.querySelector('.kv-theme-pill-name')?.textContent)).toEqual([
+      'Default',
+      'Frutiger Aero',
+      'Windows XP',
+      'Liquid Glass',
+      'Pastel',
+      'Hacker Green',
+    ]);
+    expect(screen.getByRole('button', { pressed: true }).textContent).toContain('The Korvane vault look.✓');
+    fireEvent.click(screen.getByRole('button', { name: /Hacker Green/ }));
+    fireEvent.click(screen.getByRole('switch', { name: 'Light mode' }));
+    expect(localStorage.getItem(FAMILY_KEY)).toBe('hacker');
+    expect(localStorage.getItem(MODE_KEY)).toBe('light');
+    expect(document.documentElement.dataset.theme).toBe('hacker');
+    expect(document.documentElement.dataset.mode).toBe('light');
+    expect(screen.getByRole('button', { pressed: true }).textContent).toContain('Hacker Green');
+    fireEvent.click(screen.getByRole('button', { name: /^Default/ }));
+    expect(document.documentElement.dataset.theme).toBeUndefined();
+    expect(document.documentElement.dataset.mode).toBe('light');
+  });
+});
+
+describe('SettingsModal', () => {
+  beforeEach(() => {
+    installBridge({ app: { getPrefs: () => PREFS }, link: { status: () => ({ supported: false, running: false, reason: null, programs: [] }) } });
+    useSession.setState({ settingsOpen: true, version: '1.2.3', vault: null });
+  });
+
+  it('keeps the category across closing; closes by its button or a press on the backdrop, never by Escape', async () => {
+    render(<SettingsModal />);
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Security', 'Privacy', 'Appearance', 'Backup', 'Updates']);
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Security');
+    fireEvent.click(screen.getByRole('tab', { name: 'Updates' }));
+    expect(screen.getByText('Korvane v1.2.3')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Open data folder' })).toBeTruthy();
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    fireEvent.mouseDown(screen.getByText('Korvane v1.2.3'));
+    expect(useSession.getState().settingsOpen).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Close settings' }));
+    expect(useSession.getState().settingsOpen).toBe(false);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => useSession.getState().setSettingsOpen(true));
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Updates');
+    fireEvent.mouseDown(screen.getByTestId('settings-backdrop'));
+    expect(useSession.getState().settingsOpen).toBe(false);
+    await flush();
+  });
+
+  it('on the desktop: Security has no biometric panel, Privacy has the capture switch', async () => {
+    render(<SettingsModal />);
+    await flush();
+    expect(screen.queryByText('Biometric unlock')).toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: 'Privacy' }));
+    await flush();
+    expect(screen.getByRole('switch', { name: 'Block screen capture' })).toBeTruthy();
+  });
+});
+
+describe('PrivacySettings', () => {
+  it.each([
+    ['3', 5],
+    ['', 5],
+    ['121', 120],
+    ['45', 45],
+    ['7.5', 7.5],
+  ])('clipboard delay %j is sent as %s', (text, sent) => expect(clampSeconds(text)).toBe(sent));
+
+  it('shows defaults until the reply, then sends each change and shows the reply', async () => {
+    let stored = { ...PREFS };
+    const bridge = installBridge({
+      app: { getPrefs: () => stored, setPref: (k: string, v: unknown) => (stored = { ...stored, [k]: v }) },
+    });
+    render(<PrivacySettings />);
+    expect((screen.getByLabelText('Clipboard auto-clear') as HTMLInputElement).value).toBe('20');
+    await flush();
+    type('Clipboard auto-clear', '2');
+    fireEvent.click(screen.getByRole('switch', { name: 'Fetch site icons' }));
+    await flush();
+    expect(bridge.callsTo('app.setPref')).toEqual([
+      ['clipboardClearSeconds', 5],
+      ['fetchSiteIcons', true],
+    ]);
+    expect(screen.getByRole('switch', { name: 'Fetch site icons' }).getAttribute('aria-checked')).toBe('true');
+    fireEvent.blur(screen.getByLabelText('Clipboard auto-clear'));
+    expect((screen.getByLabelText('Clipboard auto-clear') as HTMLInputElement).value).toBe('5');
+  });
+});
+
+describe('UpdatesSettings', () => {
+  it.each([
+    [{ ok: true, hasUpdate: false }, 'You are up to date.'],
+    [{ ok: false, hasUpdate: false, reason: 'Could not reach the update server' }, 'Could not reach the update server'],
+    [{ ok: false }, 'Could not check for updates.'],
+  ])('check reply %j shows "%s" and offers no install', async (reply, text) => {
+    installBridge({ app: { checkForUpdate: () => reply } });
+    render(<UpdatesSettings />);
+    fireEvent.click(screen.getByRole('button', { name: 'Check for updates' }));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Download & install' })).toBeNull();
+  });
+
+  it('an update: box with notes, progress from events, then the installer message', async () => {
+    let finish: (v: unknown) => void = () => undefined;
+    const bridge = installBridge({
+      app: {
+        checkForUpdate: () => ({ ok: true, hasUpdate: true, latestVersion: '2.0.0', notes: 'Faster sync' }),
+        installUpdate: () => new Promise((r) => (finish = r)),
+      },
+    });
+    render(<UpdatesSettings />);
+    fireEvent.click(screen.getByRole('button', { name: 'Check for updates' }));
+    expect((await screen.findByTestId('update-box')).textContent).toContain('Update available: v2.0.0Faster sync');
+    fireEvent.click(screen.getByRole('button', { name: 'Download & install' }));
+    act(() => bridge.emit('app.onUpdateProgress', { percent: 42 }));
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('42');
+    await act(async () => finish({ ok: true }));
+    expect(screen.getByText('Opening the installer - confirm it to finish updating.')).toBeTruthy();
+    expect(screen.queryByTestId('update-box')).toBeNull();
+    expect(bridge.listeners('app.onUpdateProgress')).toBe(0);
+  });
+});
+
+describe('backup dialogs', () => {
+  it.each([
+    [{ added: 2, duplicates: 1, skipped: 1 }, 'Added 2 logins. 1 already in your vault, left as they were. 1 had no password and were left out.'],
+    [{ added: 1, duplicates: 0, skipped: 0 }, 'Added 1 login.'],
+    [{ added: 0, duplicates: 3, skipped: 0 }, 'Added 0 logins. 3 already in your vault, left as they were.'],
+  ])('browser import %j reads "%s"', (counts, text) => expect(browserImportSummary({ ok: true, ...counts })).toBe(text));
+
+  it('export checks the password before any request; "cancelled" closes the dialog', async () => {
+    let closed = 0;
+    const bridge = installBridge({ backup: { export: () => ({ ok: false, reason: 'cancelled' }) } });
+    render(<ExportModal onClose={() => (closed += 1)} />);
+    type('Backup password', 'abcde');
+    type('Confirm password', 'abcde');
+    fireEvent.click(screen.getByRole('button', { name: 'Export' }));
+    expect(screen.getByText('Use at least 6 characters')).toBeTruthy();
+    type('Backup password', 'abcdef');
+    fireEvent.keyDown(screen.getByLabelText('Confirm password'), { key: 'Enter' });
+    expect(screen.getByText('Passwords do not match')).toBeTruthy();
+    expect(bridge.calls).toHaveLength(0);
+    type('Confirm password', 'abcdef');
+    fireEvent.click(screen.getByRole('button', { name: 'Export' }));
+    await flush();
+    expect(bridge.callsTo('backup.export')).toEqual([['abcdef']]);
+    expect(closed).toBe(1);
+  });
+
+  it('import: "cancelled" leaves it as it was; success shows the count and closes 900 ms later', async () => {
+    vi.useFakeTimers();
+    let imported = 0;
+    const bridge = installBridge({ backup: { import: () => ({ ok: false, reason: 'cancelled' }) } });
+    render(<ImportModal onClose={() => undefined} onImported={() => (imported += 1)} />);
+    expect(screen.getByRole('button', { name: 'Choose file and import' })).toHaveProperty('disabled', true);
+    type('Backup password', 'backup pass');
+    fireEvent.keyDown(screen.getByLabelText('Backup password'), { key: 'Enter' });
+    await flush();
+    expect(screen.queryByRole('alert')).toBeNull();
+    bridge.impl.backup.import = () => ({ ok: true, count: 4 });
+    fireEvent.click(screen.getByRole('button', { name: 'Choose file and import' }));
+    await flush();
+    expect(screen.getByText('Imported 4 secret(s)')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(CLOSE_AFTER_IMPORT_MS - 1));
+    expect(imported).toBe(0);
+    act(() => vi.advanceTimersByTime(1));
+    expect(imported).toBe(1);
+  });
+
+  it.each([
+    [true, { fileDeleted: true }, 'The exported file has been deleted.'],
+    [true, { fileDeleted: false }, 'The exported file could not be deleted. Delete the exported file now'],
+    [false, { fileDeleted: false }, 'Delete the exported file now'],
+  ])('browser import with the switch %s and %j ends with "%s"', async (keepOn, extra, start) => {
+    const bridge = installBridge({ backup: { importBrowser: () => ({ ok: true, added: 2, duplicates: 0, skipped: 0, ...extra }) } });
+    render(<BrowserImportModal onClose={() => undefined} />);
+    const sw = screen.getByRole('switch', { name: 'Delete the file after importing' });
+    expect(sw.getAttribute('aria-checked')).toBe('true');
+    if (!keepOn) fireEvent.click(sw);
+    fireEvent.click(screen.getByRole('button', { name: 'Choose file and import' }));
+    expect((await screen.findByTestId('browser-import-summary')).textContent).toBe('Added 2 logins.');
+    expect(screen.getByText((t) => t.startsWith(start))).toBeTruthy();
+    expect(bridge.callsTo('backup.importBrowser')).toEqual([[keepOn]]);
+  });
+});
