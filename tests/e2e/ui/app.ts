@@ -39,7 +39,7 @@ export interface RunningApp {
  * The system clipboard is swapped for a recorder: there is no display here,
  * and the test must see exactly what the back end copied.
  */
-export async function startApp(dataDir: string): Promise<RunningApp> {
+export async function startApp(dataDir: string, options: StartOptions = {}): Promise<RunningApp> {
   ensureBuilt();
   const shell = createChromiumShell({ headless: true });
   const clipboard: string[] = [];
@@ -52,7 +52,7 @@ export async function startApp(dataDir: string): Promise<RunningApp> {
   shell.clearClipboard = async () => {
     current = '';
   };
-  const backend = createBackend({ shell, dataDir, logger: createMemoryLogger() });
+  const backend = createBackend({ shell, dataDir, logger: createMemoryLogger(), ...options });
   const started = await backend.start({ singleInstance: false });
   if (!started) throw new Error('back end did not start');
   const page = shell.page();
@@ -69,6 +69,23 @@ export async function startApp(dataDir: string): Promise<RunningApp> {
   };
 }
 
+// --- Options of startApp -------------------------------------------------------
+
+export interface StartOptions {
+  /** The address a sync host binds; '127.0.0.1' keeps hosting on loopback instead of the machine's LAN address. */
+  lanAddress?: string;
+}
+
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
+}
+
+// --- Settings window helpers (security and backup tests) ---
+
+/** Opens the settings window from the nav and picks a category; gives the window. */
+export async function openSettings(page: Page, category: string) {
+  await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+  const settings = page.getByTestId('settings-modal');
+  await settings.getByRole('tab', { name: category, exact: true }).click();
+  return settings;
 }
