@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { SecretInput } from '../../shared/vault-types.js';
-import { aesGcmOpen, aesGcmSeal, checkKdfParams, deriveKey, newKdfParams } from './vault-port.js';
+import { aesGcmOpen, aesGcmSeal, checkKdfParams, deriveKey, exportedSecretSchema, newKdfParams } from './vault-port.js';
 
 export const EXPORT_MAGIC = 'KVEXPORT1';
 export const EXPORT_VERSION = 2;
@@ -13,26 +13,8 @@ export interface BackupPayload {
   catchAllDomain: string | null;
 }
 
-const optText = z.string().nullable().optional();
-
 /** One record as a backup or transfer may carry it; anything else refuses the whole file. */
-export const secretRecordSchema = z.object({
-  uid: optText,
-  name: z.string(),
-  type: z.string(),
-  tag: optText,
-  group: optText,
-  tags: z.array(z.string()).nullable().optional(),
-  value: z.string(),
-  publicPart: optText,
-  meta: z.record(z.string(), z.string()).nullable().optional(),
-  domain: optText,
-  iconDataUrl: optText,
-  username: optText,
-  email: optText,
-  createdAt: optText,
-  updatedAt: optText,
-});
+export const secretRecordSchema = exportedSecretSchema;
 
 const payloadSchema = z.object({
   secrets: z.array(secretRecordSchema),

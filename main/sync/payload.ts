@@ -3,7 +3,7 @@ import type { StoredSecret } from '../../shared/vault-types.js';
 import type { MergeResult, SyncDirection } from '../../shared/sync-types.js';
 import { SYNC_PROTO } from '../../shared/pairing.js';
 import type { MergePlan, SyncPayload } from './merge.js';
-import type { VaultService } from './vault-port.js';
+import { exportedSecretSchema, type VaultService } from './vault-port.js';
 
 /** This vault as the other device sees it. "Vault is locked" when it is locked. */
 export function syncPayload(vault: VaultService, deviceName: string, direction: SyncDirection, nowMs: number): SyncPayload {
@@ -22,21 +22,9 @@ export function syncPayload(vault: VaultService, deviceName: string, direction: 
   };
 }
 
-const optText = z.string().nullable().optional();
-const secretSchema = z.object({
+// a peer's entries must carry their identity and dates to be merged
+const secretSchema = exportedSecretSchema.extend({
   uid: z.string().min(1),
-  name: z.string(),
-  type: z.string(),
-  tag: optText,
-  group: optText,
-  tags: z.array(z.string()).nullable().optional(),
-  value: z.string(),
-  publicPart: optText,
-  meta: z.record(z.string(), z.string()).nullable().optional(),
-  domain: optText,
-  iconDataUrl: optText,
-  username: optText,
-  email: optText,
   createdAt: z.string(),
   updatedAt: z.string(),
 });

@@ -8,5 +8,6 @@ export {
   KDF_MEMORY_KIB,
   KDF_PASSES,
   KDF_LANES,
+  exportedSecretSchema,
 } from '../vault/index.js';
 export type { VaultService, ExportedSecret } from '../vault/index.js';
