@@ -1,7 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { SecretSummary } from '../../../shared/vault-types';
-import { api } from '../../shell/bridge';
-import { useVault } from '../../stores/useVault';
 import { Button } from '../../controls/Button';
 import {
   IconCopyEmail,
@@ -14,65 +12,16 @@ import {
 } from '../../controls/icons';
 import { EntryChips } from '../common/EntryChips';
 import { Monogram } from '../common/Monogram';
-import { confirmDelete } from '../common/confirmDelete';
-import { REVEAL_SECONDS, copiedMessage, useTimedMessage } from '../common/useTimedMessage';
-
-interface Revealed {
-  username: string | null;
-  email: string | null;
-  value: string;
-}
+import { useRowActions } from '../common/useRowActions';
 
 interface AccountRowProps {
   login: SecretSummary;
   onEdit: (login: SecretSummary) => void;
 }
 
-const warn = (what: string) => (err: unknown) =>
-  console.warn(`[korvane] ${what} failed:`, err instanceof Error ? err.message : String(err));
-
 export function AccountRow({ login, onEdit }: AccountRowProps) {
   const [expanded, setExpanded] = useState(false);
-  const [revealed, setRevealed] = useState<Revealed | null>(null);
-  const [revealing, setRevealing] = useState(false);
-  const [message, showMessage] = useTimedMessage();
-  const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(hideTimer.current), []);
-
-  const copy = (field: 'username' | 'email' | 'value') =>
-    api()
-      .vault.copy(login.id, field)
-      .then((reply) => {
-        const m = copiedMessage(reply);
-        if (m) showMessage(...m);
-      })
-      .catch(warn('copy'));
-
-  const toggleReveal = async () => {
-    if (revealed) {
-      clearTimeout(hideTimer.current);
-      setRevealed(null);
-      return;
-    }
-    setRevealing(true);
-    try {
-      const reply = await api().vault.reveal(login.id);
-      if (reply) {
-        setRevealed({ username: reply.username, email: reply.email, value: reply.value });
-        clearTimeout(hideTimer.current);
-        hideTimer.current = setTimeout(() => setRevealed(null), REVEAL_SECONDS * 1000);
-      }
-    } catch (err) {
-      warn('reveal')(err);
-    } finally {
-      setRevealing(false);
-    }
-  };
-
-  const remove = () => {
-    if (!confirmDelete(login)) return;
-    useVault.getState().remove(login.id).catch(warn('delete'));
-  };
+  const { revealed, revealing, message, copy, toggleReveal, remove } = useRowActions(login);
 
   return (
     <li className="kv-row kv-account-row" data-testid="account-row">

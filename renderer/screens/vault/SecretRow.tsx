@@ -1,12 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { SecretSummary } from '../../../shared/vault-types';
-import { api } from '../../shell/bridge';
-import { useVault } from '../../stores/useVault';
 import { Button } from '../../controls/Button';
 import { IconCopyKey, IconCopyPublic, IconEye, IconEyeOff, IconPencil, IconTrash } from '../../controls/icons';
 import { EntryChips } from '../common/EntryChips';
-import { confirmDelete } from '../common/confirmDelete';
-import { REVEAL_SECONDS, copiedMessage, useTimedMessage } from '../common/useTimedMessage';
+import { useRowActions } from '../common/useRowActions';
 
 const MASK = '•'.repeat(20);
 
@@ -15,52 +12,10 @@ interface SecretRowProps {
   onEdit: (entry: SecretSummary) => void;
 }
 
-const warn = (what: string) => (err: unknown) =>
-  console.warn(`[korvane] ${what} failed:`, err instanceof Error ? err.message : String(err));
-
 export function SecretRow({ entry, onEdit }: SecretRowProps) {
   const [expanded, setExpanded] = useState(false);
-  const [value, setValue] = useState<string | null>(null);
-  const [revealing, setRevealing] = useState(false);
-  const [message, showMessage] = useTimedMessage();
-  const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(hideTimer.current), []);
-
-  const copy = (field: 'value' | 'public') =>
-    api()
-      .vault.copy(entry.id, field)
-      .then((reply) => {
-        const m = copiedMessage(reply);
-        if (m) showMessage(...m);
-      })
-      .catch(warn('copy'));
-
-  const hide = () => {
-    clearTimeout(hideTimer.current);
-    setValue(null);
-  };
-
-  const reveal = async () => {
-    if (value !== null) return hide();
-    setRevealing(true);
-    try {
-      const reply = await api().vault.reveal(entry.id);
-      if (reply) {
-        setValue(reply.value);
-        clearTimeout(hideTimer.current);
-        hideTimer.current = setTimeout(() => setValue(null), REVEAL_SECONDS * 1000);
-      }
-    } catch (err) {
-      warn('reveal')(err);
-    } finally {
-      setRevealing(false);
-    }
-  };
-
-  const remove = () => {
-    if (!confirmDelete(entry)) return;
-    useVault.getState().remove(entry.id).catch(warn('delete'));
-  };
+  const { revealed, revealing, message, copy, toggleReveal: reveal, remove } = useRowActions(entry);
+  const value = revealed?.value ?? null;
 
   return (
     <li className="kv-row" data-testid="secret-row">

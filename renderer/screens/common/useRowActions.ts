@@ -1,0 +1,60 @@
+import { useEffect, useRef, useState } from 'react';
+import type { RevealReply, SecretSummary } from '../../../shared/vault-types';
+import { api } from '../../shell/bridge';
+import { useVault } from '../../stores/useVault';
+import { confirmDelete } from './confirmDelete';
+import { REVEAL_SECONDS, copiedMessage, useTimedMessage } from './useTimedMessage';
+
+type CopyField = 'value' | 'public' | 'username' | 'email';
+
+const warn = (what: string) => (err: unknown) =>
+  console.warn(`[korvane] ${what} failed:`, err instanceof Error ? err.message : String(err));
+
+/**
+ * What a row of a list does with its entry: copy a field, show the secret for
+ * a while (then hide it again on its own), delete after the platform's confirm.
+ */
+export function useRowActions(entry: SecretSummary) {
+  const [revealed, setRevealed] = useState<RevealReply | null>(null);
+  const [revealing, setRevealing] = useState(false);
+  const [message, showMessage] = useTimedMessage();
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(hideTimer.current), []);
+
+  const copy = (field: CopyField) =>
+    api()
+      .vault.copy(entry.id, field)
+      .then((reply) => {
+        const m = copiedMessage(reply);
+        if (m) showMessage(...m);
+      })
+      .catch(warn('copy'));
+
+  const toggleReveal = async () => {
+    if (revealed) {
+      clearTimeout(hideTimer.current);
+      setRevealed(null);
+      return;
+    }
+    setRevealing(true);
+    try {
+      const reply = await api().vault.reveal(entry.id);
+      if (reply) {
+        setRevealed(reply);
+        clearTimeout(hideTimer.current);
+        hideTimer.current = setTimeout(() => setRevealed(null), REVEAL_SECONDS * 1000);
+      }
+    } catch (err) {
+      warn('reveal')(err);
+    } finally {
+      setRevealing(false);
+    }
+  };
+
+  const remove = () => {
+    if (!confirmDelete(entry)) return;
+    useVault.getState().remove(entry.id).catch(warn('delete'));
+  };
+
+  return { revealed, revealing, message, copy, toggleReveal, remove };
+}
