@@ -111,4 +111,6 @@ export interface VaultState {
   count: number;
   totpEnabled: boolean;
   totpPassed: boolean;
+  /** The OS protection that keeps the key without a password, as the shell names it ("DPAPI", "Secret Service"...). */
+  osProtection: string;
 }

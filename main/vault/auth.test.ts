@@ -57,7 +57,7 @@ describe('start-up', () => {
     expect(existsSync(files(b.dataDir).keystore)).toBe(true);
     expect(readFileSync(files(b.dataDir).vault).subarray(0, 8).toString()).toBe('KVVAULT1');
     expect(await b.invoke('vault:state')).toEqual({
-      exists: true, unlocked: true, mode: 'os', count: 0, totpEnabled: false, totpPassed: false,
+      exists: true, unlocked: true, mode: 'os', count: 0, totpEnabled: false, totpPassed: false, osProtection: 'test keyring',
     });
     expect(b.logger.lines.map((l) => l.line).filter((l) => l.includes('Vault opened (no prompt)'))).toHaveLength(1);
     // the next start opens the same vault without a prompt
@@ -117,7 +117,7 @@ describe('start-up', () => {
     const before = [bytesOf(files(b.dataDir).keystore), bytesOf(files(b.dataDir).vault)];
     const again = await started(backend(b.dataDir));
     expect(await again.invoke('vault:state')).toEqual({
-      exists: true, unlocked: false, mode: 'password', count: 0, totpEnabled: false, totpPassed: false,
+      exists: true, unlocked: false, mode: 'password', count: 0, totpEnabled: false, totpPassed: false, osProtection: 'test keyring',
     });
     expect([bytesOf(files(b.dataDir).keystore), bytesOf(files(b.dataDir).vault)]).toEqual(before);
     expect(await again.invoke('vault:list')).toEqual([]);

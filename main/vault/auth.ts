@@ -159,6 +159,7 @@ export function installAuth(ctx: AppContext, files: () => VaultFileAccess): void
       count: unlocked ? f.count() : 0,
       totpEnabled: ks.isTotpEnabled(),
       totpPassed: f.state.isTotpPassed(),
+      osProtection: ctx.shell.osEncryptionName(),
     };
   }
 

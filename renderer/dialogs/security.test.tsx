@@ -153,11 +153,13 @@ describe('TotpEnrollModal', () => {
 });
 
 describe('what protects a vault without a password', () => {
-  const state = { exists: true, unlocked: true, mode: 'os' as const, count: 0, totpEnabled: false, totpPassed: false };
+  const state = { exists: true, unlocked: true, mode: 'os' as const, count: 0, totpEnabled: false, totpPassed: false, osProtection: '' };
   it.each([
     [state, 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)', 'your Windows account (DPAPI)'],
     [state, 'Mozilla/5.0 (X11; Linux x86_64)', 'your user account on this device'],
-    [{ ...state, osProtection: 'the Secret Service keyring' }, 'Mozilla/5.0 (Windows NT 10.0)', 'the Secret Service keyring'],
+    [{ ...state, osProtection: 'DPAPI' }, 'Mozilla/5.0 (X11; Linux x86_64)', 'your Windows account (DPAPI)'],
+    [{ ...state, osProtection: 'Secret Service' }, 'Mozilla/5.0 (Windows NT 10.0)', 'your desktop keyring (Secret Service)'],
+    [{ ...state, osProtection: 'test keyring' }, 'Mozilla/5.0 (X11; Linux x86_64)', 'test keyring'],
   ])('%#: names %s', (vault, ua, expected) => {
     expect(osProtection(vault, ua).long).toBe(expected);
   });

@@ -1,16 +1,23 @@
 import type { VaultState } from '../../shared/vault-types';
 
+const KNOWN: Record<string, { long: string; short: string }> = {
+  DPAPI: { long: 'your Windows account (DPAPI)', short: 'your Windows account' },
+  'macOS Keychain': { long: 'your macOS Keychain', short: 'your macOS Keychain' },
+  'Secret Service': { long: 'your desktop keyring (Secret Service)', short: 'your desktop keyring' },
+  KWallet: { long: 'your KDE wallet (KWallet)', short: 'your KDE wallet' },
+};
+
 /**
- * What keeps the vault key when there is no master password. The back end may
- * name the OS protection in use; without a name only Windows can be named, as
- * naming it elsewhere would misstate what protects the vault.
+ * What keeps the vault key when there is no master password, as the back end
+ * names it. Before the state has arrived only Windows can be named, as naming
+ * it elsewhere would misstate what protects the vault.
  */
 export function osProtection(vault: VaultState | null, userAgent = globalThis.navigator?.userAgent ?? ''): {
   long: string;
   short: string;
 } {
-  const named = (vault as (VaultState & { osProtection?: unknown }) | null)?.osProtection;
-  if (typeof named === 'string' && named.trim() !== '') return { long: named.trim(), short: named.trim() };
-  if (/Windows/i.test(userAgent)) return { long: 'your Windows account (DPAPI)', short: 'your Windows account' };
+  const named = vault?.osProtection?.trim() ?? '';
+  if (named !== '') return KNOWN[named] ?? { long: named, short: named };
+  if (/Windows/i.test(userAgent)) return KNOWN.DPAPI;
   return { long: 'your user account on this device', short: 'your user account on this device' };
 }
