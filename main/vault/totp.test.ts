@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -62,9 +62,14 @@ describe('TOTP', () => {
     const png = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
     expect(png.readUInt32BE(16)).toBe(220); // IHDR width
     expect(png.readUInt32BE(20)).toBe(220);
-    const file = join(mkdtempSync(join(tmpdir(), 'kv-qr-')), 'qr.png');
-    writeFileSync(file, png);
-    const decoded = execFileSync('/usr/bin/zbarimg', ['--quiet', '--raw', file], { encoding: 'utf8' }).trim();
-    expect(decoded).toBe(uri);
+    const dir = mkdtempSync(join(tmpdir(), 'kv-qr-'));
+    try {
+      const file = join(dir, 'qr.png');
+      writeFileSync(file, png);
+      const decoded = execFileSync('/usr/bin/zbarimg', ['--quiet', '--raw', file], { encoding: 'utf8' }).trim();
+      expect(decoded).toBe(uri);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
