@@ -11,11 +11,17 @@ import { createBackend, type Backend } from '../main/core/backend.js';
 import { createChromiumShell, type ChromiumShell } from '../main/core/shell/chromium.js';
 import { createMemoryLogger } from '../main/core/logger.js';
 import type { RequestDispatcher } from '../main/core/shell/types.js';
+import { settingsShots } from '../renderer/settings/shots.js';
 
 const MODES = ['dark', 'light'] as const;
 type Mode = (typeof MODES)[number];
 
-const outDir = resolve(process.argv.slice(2).find((a) => a !== '--') ?? 'screenshots');
+// `--only=settings` or `--only=screens` narrows the run; `--families=xp,hacker` narrows the settings part.
+const args = process.argv.slice(2).filter((a) => a !== '--');
+const flag = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const only = flag('only');
+const families = flag('families')?.split(',');
+const outDir = resolve(args.find((a) => !a.startsWith('--')) ?? 'screenshots');
 mkdirSync(outDir, { recursive: true });
 const root = resolve(import.meta.dirname, '..');
 execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
@@ -27,6 +33,7 @@ interface App {
   page: Page;
   backend: Backend;
   shell: ChromiumShell;
+  clipboard(): string;
 }
 
 type Tap = (channel: string, payload: unknown, next: () => Promise<unknown>) => Promise<unknown>;
@@ -59,7 +66,7 @@ async function open(prepare?: (invoke: Backend['invoke']) => Promise<void>, tap?
     await page.addInitScript({ content: initScript });
     await page.reload();
   }
-  return { page, backend, shell };
+  return { page, backend, shell, clipboard: () => clip };
 }
 
 async function close(app: App) {
@@ -119,7 +126,19 @@ async function seed(invoke: Backend['invoke']) {
 
 const closeDialog = (page: Page) => page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
 
+const totp = (secret: string) => execFileSync('/usr/bin/oathtool', ['--totp', '-b', secret], { encoding: 'utf8' }).trim();
+
 try {
+  if (only !== 'screens') {
+    await settingsShots({ open, close, shot, totp }, families);
+  }
+  if (only !== 'settings') await mainScreens();
+  console.log(`Wrote ${written.length} screenshots to ${outDir}`);
+} finally {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+}
+
+async function mainScreens() {
   // The main screens, on a seeded vault.
   {
     const app = await open(seed);
@@ -281,8 +300,4 @@ try {
     await shot(app.page, '07-onboarding-codes', mode);
     await close(app);
   }
-
-  console.log(`Wrote ${written.length} screenshots to ${outDir}`);
-} finally {
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
 }

@@ -3,17 +3,20 @@
 // end; the types below are the few page calls used, so this file needs
 // neither Node's types nor the browser driver's.
 
-import { DEFAULT_THEME, THEMES } from '../themes/catalogue';
+import { DEFAULT_THEME, THEMES, type ThemeInfo } from '../themes/catalogue.js';
 
 interface Loc {
   click(): Promise<void>;
   fill(text: string): Promise<void>;
   check(): Promise<void>;
   press(key: string): Promise<void>;
-  waitFor(): Promise<void>;
+  waitFor(o?: { state?: 'attached' | 'detached' | 'visible' | 'hidden' }): Promise<void>;
   textContent(): Promise<string | null>;
+  getAttribute(name: string): Promise<string | null>;
+  evaluate<R>(fn: (el: never) => R): Promise<R>;
   first(): Loc;
-  getByRole(role: 'button' | 'dialog' | 'tab' | 'switch' | 'checkbox' | 'textbox' | 'img', o?: { name?: string | RegExp; exact?: boolean }): Loc;
+  last(): Loc;
+  getByRole(role: 'button' | 'dialog' | 'navigation' | 'tab' | 'tabpanel' | 'switch' | 'checkbox' | 'textbox' | 'img', o?: { name?: string | RegExp; exact?: boolean }): Loc;
   getByLabel(text: string, o?: { exact?: boolean }): Loc;
   getByText(text: string | RegExp, o?: { exact?: boolean }): Loc;
   getByTestId(id: string): Loc;
@@ -27,20 +30,23 @@ export interface ShotPage {
 export interface ShotApp {
   page: ShotPage;
   shell: { sendEvent(channel: string, payload: unknown): void };
+  /** What the app last put on its (in-memory) clipboard. */
+  clipboard(): string;
 }
 type Invoke = (channel: string, payload?: unknown) => Promise<unknown>;
 /** Lets a reply be replaced where this machine cannot give it (no LAN, no Windows pipe, no file dialog). */
 export type ShotTap = (channel: string, payload: unknown, next: () => Promise<unknown>) => Promise<unknown>;
 
-export interface ShotKit {
-  open(prepare?: (invoke: Invoke) => Promise<void>, tap?: ShotTap): Promise<ShotApp>;
-  close(app: ShotApp): Promise<void>;
-  shot(page: ShotPage, name: string, mode: 'dark' | 'light'): Promise<void>;
+export interface ShotKit<A extends ShotApp = ShotApp> {
+  open(prepare?: (invoke: Invoke) => Promise<void>, tap?: ShotTap): Promise<A>;
+  close(app: A): Promise<void>;
+  shot(page: A['page'], name: string, mode: 'dark' | 'light'): Promise<void>;
   /** A current authenticator code for a base32 secret. */
   totp(secret: string): string;
 }
 
-const SAMPLE_FRAMES_NOTE = 'KVXFER1|';
+const PROGRAM = 'C:\\Program Files\\Tarnel\\Application\\tarnel.exe';
+const MASTER = 'correct horse';
 
 async function seed(invoke: Invoke) {
   await invoke('vault:add', { name: 'Backup drive passphrase', type: 'passphrase', value: 'tidal-ember-quartz-ninety' });
@@ -57,10 +63,13 @@ const tap: ShotTap = async (channel, payload, next) => {
         running: true,
         reason: null,
         programs: [
-          { path: 'C:\\Program Files\\Tarnel\\Application\\tarnel.exe', allowed: true, at: '2026-12-01T10:00:00.000Z' },
+          { path: PROGRAM, allowed: true, at: '2026-12-01T10:00:00.000Z' },
           { path: 'C:\\Users\\me\\Downloads\\helper.exe', allowed: false, at: '2026-12-02T10:00:00.000Z' },
         ],
       };
+    case 'app:check-update':
+      // never the real update server from a screenshot run
+      return { ok: true, hasUpdate: true, latestVersion: '0.2.0', notes: 'Faster unlock.\nSync shows the other device by name.' };
     case 'backup:export':
       return { ok: true, path: '/home/me/Documents/korvane-backup-2026-12-21.kvvault' };
     case 'backup:import-browser':
@@ -80,141 +89,202 @@ const tap: ShotTap = async (channel, payload, next) => {
   }
 };
 
-export async function settingsShots(kit: ShotKit): Promise<void> {
+/**
+ * One window for every family and mode: the family and mode are chosen in the
+ * Appearance panel, and each round ends where it began (no master password,
+ * no second factor), so the next round finds the same dialogs.
+ */
+export async function settingsShots<A extends ShotApp>(kit: ShotKit<A>, only?: readonly string[]): Promise<void> {
+  const families = [DEFAULT_THEME, ...THEMES];
+  const app = await kit.open(seed, tap);
+  // The transfer frames come from a real build, so the import dialog shows a complete paste.
+  let transferCode = '';
   let n = 40;
-  for (const family of [DEFAULT_THEME, ...THEMES]) {
-    for (const mode of ['dark', 'light'] as const) {
-      const app = await kit.open(seed, tap);
-      const { page } = app;
-      const shot = (what: string) => kit.shot(page, `${n}-${family.id}-${what}`, mode);
-      const inSettings = () => page.getByTestId('settings-modal');
-      const tab = (name: string) => inSettings().getByRole('tab', { name }).click();
-      const cancel = () => page.getByRole('button', { name: 'Cancel', exact: true }).click();
-
-      await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
-      await tab('Appearance');
-      await inSettings().getByRole('button', { name: new RegExp(`^${family.name}`) }).click();
-      const light = inSettings().getByRole('switch', { name: 'Light mode' });
-      if (mode === 'light') await light.click();
-
-      // categories
-      await tab('Security');
-      await page.getByTestId('link-settings').waitFor();
-      await shot('settings-security');
-      await tab('Privacy');
-      await shot('settings-privacy');
-      await tab('Appearance');
-      await shot('settings-appearance');
-      await tab('Backup');
-      await shot('settings-backup');
-      await tab('Updates');
-      await inSettings().getByRole('button', { name: 'Check for updates' }).click();
-      await page.getByText(/up to date|Could not|Update available/).first().waitFor();
-      await shot('settings-updates');
-
-      // security dialogs
-      await tab('Security');
-      await page.getByRole('button', { name: 'Set a master password' }).click();
-      await page.getByLabel('Master password', { exact: true }).fill('correct horse');
-      await page.getByLabel('Confirm password', { exact: true }).fill('correct hors');
-      await page.getByLabel('Confirm password', { exact: true }).press('Enter');
-      await page.getByText('Passwords do not match').waitFor();
-      await shot('dialog-set-password');
-      await page.getByLabel('Confirm password', { exact: true }).fill('correct horse');
-      await page.getByRole('button', { name: 'Set password' }).click();
-      await page.getByText('Save your recovery codes').waitFor();
-      await shot('dialog-recovery-codes');
-      await page.getByRole('checkbox', { name: 'I have saved these codes' }).check();
-      await page.getByRole('button', { name: 'Done' }).click();
-      await page.getByRole('button', { name: 'Change password' }).first().click();
-      await shot('dialog-change-password');
-      await cancel();
-      await page.getByRole('button', { name: 'Remove password' }).first().click();
-      await shot('dialog-remove-password');
-      await cancel();
-      await page.getByRole('button', { name: 'Set up 2FA' }).click();
-      await page.getByRole('img', { name: '2FA QR code' }).waitFor();
-      await shot('dialog-2fa-setup');
-      const secret = (await page.getByTestId('totp-secret').textContent()) ?? '';
-      await page.getByLabel('6-digit code').fill(kit.totp(secret));
-      await page.getByRole('button', { name: 'Enable 2FA' }).click();
-      await page.getByRole('button', { name: 'Turn off 2FA' }).waitFor();
-      await shot('settings-security-protected');
-      await page.getByRole('button', { name: 'Turn off 2FA' }).click();
-      await shot('dialog-2fa-off');
-      await cancel();
-
-      // backup dialogs
-      await tab('Backup');
-      await page.getByRole('button', { name: 'Export encrypted backup' }).click();
-      await page.getByLabel('Backup password', { exact: true }).fill('backup pass');
-      await page.getByLabel('Confirm password', { exact: true }).fill('backup pass');
-      await page.getByRole('button', { name: 'Export', exact: true }).click();
-      await page.getByText(/^Saved to/).waitFor();
-      await shot('dialog-export');
-      await page.getByText('Close', { exact: true }).click();
-      await page.getByRole('button', { name: 'Import backup' }).click();
-      await shot('dialog-import');
-      await cancel();
-      await page.getByRole('button', { name: 'Import from Firefox' }).click();
-      await shot('dialog-browser-import');
-      await page.getByRole('button', { name: 'Choose file and import' }).click();
-      await page.getByTestId('browser-import-summary').waitFor();
-      await shot('dialog-browser-import-result');
-      await page.getByRole('button', { name: 'Done' }).click();
-
-      // sync
-      await page.getByRole('button', { name: 'Sync now' }).click();
-      await shot('dialog-sync-choose');
-      await page.getByRole('button', { name: 'Show a code' }).click();
-      await page.getByTestId('pair-code').waitFor();
-      await shot('dialog-sync-hosting');
-      await cancel();
-      await page.getByRole('button', { name: 'Enter a code' }).click();
-      await page.getByLabel('Code from the other device').fill('abcd efgh jkmn pq');
-      await shot('dialog-sync-joining');
-      await page.getByLabel('Code from the other device').fill('abcd efgh jkmn pqrs');
-      await page.getByRole('button', { name: 'Continue' }).click();
-      await page.getByTestId('direction-merge').click();
-      await page.getByLabel('Type MERGE to confirm').fill('merge');
-      await shot('dialog-sync-direction');
-      await page.getByRole('button', { name: 'Merge', exact: true }).click();
-      await page.getByTestId('sync-summary').waitFor();
-      await shot('dialog-sync-done');
-      await page.getByRole('button', { name: 'Done' }).click();
-
-      // transfer
-      await page.getByRole('button', { name: 'Send to a device' }).click();
-      await page.getByText('3 selected').waitFor();
-      await shot('dialog-transfer-select');
-      await page.getByRole('button', { name: 'Next' }).click();
-      await page.getByLabel('Transfer password', { exact: true }).fill('move it');
-      await page.getByLabel('Confirm transfer password').fill('move it');
-      await page.getByRole('button', { name: 'Next' }).click();
-      await page.getByLabel('Master password', { exact: true }).fill('correct horse');
-      await shot('dialog-transfer-reveal');
-      await page.getByRole('button', { name: 'Reveal QR code' }).click();
-      await page.getByTestId('frame-counter').waitFor();
-      await shot('dialog-transfer-qr');
-      await page.getByRole('button', { name: 'Done' }).click();
-      await page.getByRole('button', { name: 'Import from a device' }).click();
-      await page.getByLabel('Transfer code').fill(`${SAMPLE_FRAMES_NOTE}a1b2c3d4|0|3|eyJtYWdpYyI6 ${SAMPLE_FRAMES_NOTE}a1b2c3d4|2|3|In0=`);
-      await page.getByTestId('frame-progress').waitFor();
-      await shot('dialog-transfer-import');
-      await cancel();
-
-      // link prompt, over the settings window
-      app.shell.sendEvent('event:link-ask', { id: 'q1', kind: 'program', program: 'C:\\Program Files\\Tarnel\\Application\\tarnel.exe' });
-      app.shell.sendEvent('event:link-ask', { id: 'q2', kind: 'fill', program: 'C:\\Program Files\\Tarnel\\Application\\tarnel.exe', login: 'octo-dev', host: 'github.com' });
-      await page.getByText('Allow a program to fill logins?').waitFor();
-      await shot('link-prompt-program');
-      await page.getByRole('button', { name: 'Deny' }).click();
-      await page.getByText('Fill a login?').waitFor();
-      await shot('link-prompt-fill');
-      await page.getByRole('button', { name: 'Deny' }).click();
-
-      await kit.close(app);
+  try {
+    for (const family of families) {
+      if (!only || only.includes(family.id)) {
+        for (const mode of ['dark', 'light'] as const) transferCode = await round(kit, app, family, mode, n, transferCode);
+      }
+      n += 1;
     }
-    n += 1;
+  } finally {
+    await kit.close(app);
   }
+}
+
+async function round<A extends ShotApp>(kit: ShotKit<A>, app: A, family: ThemeInfo, mode: 'dark' | 'light', n: number, transferCode: string) {
+  const { page } = app;
+  const shot = (what: string) => kit.shot(page, `${n}-${family.id}-${what}`, mode);
+  const settings = () => page.getByTestId('settings-modal');
+  const tab = (name: string) => settings().getByRole('tab', { name }).click();
+  /** The dialog over the settings window (the last one opened). */
+  const top = () => page.getByRole('dialog').last();
+  const cancel = () => top().getByRole('button', { name: 'Cancel', exact: true }).click();
+
+  // The shell itself, wearing the family: header, wordmark, nav, rows.
+  await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
+  await tab('Appearance');
+  await settings().getByRole('button', { name: new RegExp(`^${family.name}`) }).click();
+  const light = settings().getByRole('switch', { name: 'Light mode' });
+  if ((await light.getAttribute('aria-checked')) !== String(mode === 'light')) await light.click();
+  await settings().getByRole('button', { name: 'Close settings' }).click();
+  await page.getByRole('navigation').getByRole('button', { name: 'Vault' }).click();
+  await page.getByTestId('secret-row').first().waitFor();
+  await shot('shell-vault');
+  await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
+
+  // categories
+  await tab('Security');
+  await page.getByTestId('link-settings').waitFor();
+  await shot('settings-security');
+  await scrolledShot(page, () => shot('settings-security-end'));
+  await tab('Privacy');
+  await shot('settings-privacy');
+  await tab('Appearance');
+  await shot('settings-appearance');
+  await scrolledShot(page, () => shot('settings-appearance-end'));
+  await tab('Backup');
+  await shot('settings-backup');
+  await scrolledShot(page, () => shot('settings-backup-end'));
+  await tab('Updates');
+  await settings().getByRole('button', { name: 'Check for updates' }).click();
+  await settings().getByRole('button', { name: 'Download & install' }).waitFor();
+  await shot('settings-updates');
+
+  // security dialogs: set, codes, change, remove (kept for the end), 2FA
+  await tab('Security');
+  await page.getByRole('button', { name: 'Set a master password' }).click();
+  await page.getByLabel('Master password', { exact: true }).fill(MASTER);
+  await page.getByLabel('Confirm password', { exact: true }).fill('correct hors');
+  await page.getByLabel('Confirm password', { exact: true }).press('Enter');
+  await page.getByText('Passwords do not match').waitFor();
+  await shot('dialog-set-password');
+  await page.getByLabel('Confirm password', { exact: true }).fill(MASTER);
+  await page.getByRole('button', { name: 'Set password' }).click();
+  await page.getByText('Save your recovery codes').waitFor();
+  await shot('dialog-recovery-codes');
+  await page.getByRole('checkbox', { name: 'I have saved these codes' }).check();
+  await page.getByRole('button', { name: 'Done' }).click();
+  await page.getByRole('button', { name: 'Change password' }).first().click();
+  await page.getByLabel('Current password').fill('not it');
+  await page.getByLabel('New password', { exact: true }).fill('battery staple');
+  await page.getByLabel('Confirm new password').fill('battery staple');
+  await top().getByRole('button', { name: 'Change password' }).click();
+  await page.getByText('Current password is incorrect').waitFor();
+  await shot('dialog-change-password');
+  await cancel();
+  await page.getByRole('button', { name: 'Set up 2FA' }).click();
+  await page.getByRole('img', { name: '2FA QR code' }).waitFor();
+  await shot('dialog-2fa-setup');
+  const secret = ((await page.getByTestId('totp-secret').textContent()) ?? '').replace(/\s+/g, '');
+  await page.getByLabel('6-digit code').fill(kit.totp(secret));
+  await page.getByRole('button', { name: 'Enable 2FA' }).click();
+  await page.getByRole('button', { name: 'Turn off 2FA' }).waitFor();
+  await shot('settings-security-protected');
+
+  // backup dialogs
+  await tab('Backup');
+  await page.getByRole('button', { name: 'Export encrypted backup' }).click();
+  await page.getByLabel('Backup password', { exact: true }).fill('backup pass');
+  await page.getByLabel('Confirm password', { exact: true }).fill('backup pass');
+  await page.getByRole('button', { name: 'Export', exact: true }).click();
+  await page.getByText(/^Saved to/).waitFor();
+  await shot('dialog-export');
+  await top().getByRole('button', { name: 'Close', exact: true }).last().click();
+  await page.getByRole('button', { name: 'Import backup' }).click();
+  await page.getByLabel('Backup password', { exact: true }).fill('backup pass');
+  await shot('dialog-import');
+  await cancel();
+  await page.getByRole('button', { name: 'Import from Firefox' }).click();
+  await shot('dialog-browser-import');
+  await page.getByRole('button', { name: 'Choose file and import' }).click();
+  await page.getByTestId('browser-import-summary').waitFor();
+  await shot('dialog-browser-import-result');
+  await page.getByRole('button', { name: 'Done' }).click();
+
+  // sync
+  await page.getByRole('button', { name: 'Sync now' }).click();
+  await shot('dialog-sync-choose');
+  await page.getByRole('button', { name: 'Show a code' }).click();
+  await page.getByTestId('pair-code').waitFor();
+  await shot('dialog-sync-hosting');
+  await cancel();
+  await page.getByRole('button', { name: 'Enter a code' }).click();
+  await page.getByLabel('Code from the other device').fill('abcd efgh jkmn pq');
+  await shot('dialog-sync-joining');
+  await page.getByLabel('Code from the other device').fill('abcd efgh jkmn pqrs');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByTestId('direction-merge').click();
+  await page.getByLabel('Type MERGE to confirm').fill('merge');
+  await shot('dialog-sync-direction');
+  await page.getByRole('button', { name: 'Merge', exact: true }).click();
+  await page.getByTestId('sync-summary').waitFor();
+  await shot('dialog-sync-done');
+  await page.getByRole('button', { name: 'Done' }).click();
+
+  // transfer: select, password, confirm with the master password, frames
+  await page.getByRole('button', { name: 'Send to a device' }).click();
+  await page.getByText('3 selected').waitFor();
+  await shot('dialog-transfer-select');
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByLabel('Transfer password', { exact: true }).fill('move it');
+  await page.getByLabel('Confirm transfer password').fill('move it');
+  await shot('dialog-transfer-password');
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByLabel('Master password', { exact: true }).fill(MASTER);
+  await shot('dialog-transfer-reveal');
+  await page.getByRole('button', { name: 'Reveal QR code' }).click();
+  await page.getByTestId('frame-counter').waitFor();
+  await shot('dialog-transfer-qr');
+  if (!transferCode) {
+    await page.getByRole('button', { name: 'Copy transfer code' }).click();
+    await page.getByRole('button', { name: 'Copied' }).waitFor();
+    transferCode = app.clipboard();
+  }
+  await page.getByRole('button', { name: 'Done' }).click();
+  await page.getByRole('button', { name: 'Import from a device' }).click();
+  await page.getByLabel('Transfer code').fill(transferCode);
+  await page.getByTestId('frame-progress').waitFor();
+  await page.getByLabel('Transfer password', { exact: true }).fill('move it');
+  await shot('dialog-transfer-import');
+  await cancel();
+
+  // link prompt, over the settings window
+  app.shell.sendEvent('event:link-ask', { id: `p-${n}-${mode}`, kind: 'program', program: PROGRAM });
+  app.shell.sendEvent('event:link-ask', { id: `f-${n}-${mode}`, kind: 'fill', program: PROGRAM, login: 'octo-dev', host: 'github.com' });
+  await page.getByText('Allow a program to fill logins?').waitFor();
+  await shot('link-prompt-program');
+  await page.getByRole('button', { name: 'Deny' }).click();
+  await page.getByText('Fill a login?').waitFor();
+  await shot('link-prompt-fill');
+  await page.getByRole('button', { name: 'Deny' }).click();
+
+  // back to where the round began: 2FA off, then the password removed
+  await tab('Security');
+  await page.getByRole('button', { name: 'Turn off 2FA' }).click();
+  await page.getByLabel('6-digit code').fill('000000');
+  await top().getByRole('button', { name: 'Turn off 2FA' }).click();
+  await page.getByText('That code is not valid').waitFor();
+  await shot('dialog-2fa-off');
+  await page.getByLabel('6-digit code').fill(kit.totp(secret));
+  await top().getByRole('button', { name: 'Turn off 2FA' }).click();
+  await page.getByRole('button', { name: 'Set up 2FA' }).waitFor();
+  await page.getByRole('button', { name: 'Remove password' }).first().click();
+  await page.getByLabel('Current password').fill(MASTER);
+  await shot('dialog-remove-password');
+  await top().getByRole('button', { name: 'Remove password' }).click();
+  await page.getByRole('button', { name: 'Set a master password' }).waitFor();
+  await settings().getByRole('button', { name: 'Close settings' }).click();
+  return transferCode;
+}
+
+/** A second picture of a category whose panels run past the window, scrolled to their end. */
+async function scrolledShot(page: ShotPage, take: () => Promise<void>) {
+  const body = page.getByTestId('settings-modal').getByRole('tabpanel');
+  const moved = await body.evaluate((el: { scrollTop: number; scrollHeight: number; clientHeight: number }) => {
+    if (el.scrollHeight <= el.clientHeight + 4) return false;
+    el.scrollTop = el.scrollHeight;
+    return true;
+  });
+  if (moved) await take();
 }

@@ -1,6 +1,5 @@
-import type { CSSProperties } from 'react';
-
 // The theme families as data: what the pills show and what storage may hold.
+// Free of React and the DOM, so scripts outside the page can read it too.
 
 export type ThemeMode = 'light' | 'dark';
 export type ThemeId = 'frutiger' | 'xp' | 'glass' | 'pastel' | 'hacker';
@@ -22,8 +21,16 @@ export const THEMES: readonly (ThemeInfo & { id: ThemeId })[] = [
   { id: 'hacker', name: 'Hacker Green', blurb: 'Black and green terminal - monospace and glow.' },
 ];
 
+export interface PillStyle {
+  backgroundImage: string;
+  backgroundColor?: string;
+  color: string;
+  border: string;
+  boxShadow: string;
+}
+
 /** Each family's pill shows that family's own colours, whatever skin is active. */
-export const PILL_STYLES: Record<ThemeFamily, CSSProperties> = {
+export const PILL_STYLES: Record<ThemeFamily, PillStyle> = {
   default: pill('linear-gradient(160deg, #2a2640, #15131f)', '#ece9f5', '#7464e8'),
   frutiger: pill('linear-gradient(160deg, #7fe6ff 0%, #28b5ee 52%, #0d7fc0 100%)', '#ffffff', '#28b5ee'),
   xp: pill('linear-gradient(180deg, #5aa6f0 0%, #2f74d6 55%, #1f5bc0 100%)', '#ffffff', '#2f74d6'),
@@ -38,7 +45,7 @@ export const PILL_STYLES: Record<ThemeFamily, CSSProperties> = {
   hacker: pill('linear-gradient(160deg, #0a2010 0%, #04140a 100%)', '#00ff41', '#00ff41'),
 };
 
-function pill(gradient: string, color: string, accent: string, ground?: string): CSSProperties {
+function pill(gradient: string, color: string, accent: string, ground?: string): PillStyle {
   return {
     backgroundImage: gradient,
     backgroundColor: ground,
