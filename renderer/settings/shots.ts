@@ -13,7 +13,7 @@ interface Loc {
   waitFor(o?: { state?: 'attached' | 'detached' | 'visible' | 'hidden' }): Promise<void>;
   textContent(): Promise<string | null>;
   getAttribute(name: string): Promise<string | null>;
-  evaluate<R>(fn: (el: never) => R): Promise<R>;
+  evaluate<R>(fn: (el: never, arg: string) => R, arg?: string): Promise<R>;
   first(): Loc;
   last(): Loc;
   getByRole(role: 'button' | 'dialog' | 'navigation' | 'tab' | 'tabpanel' | 'switch' | 'checkbox' | 'textbox' | 'img', o?: { name?: string | RegExp; exact?: boolean }): Loc;
@@ -22,6 +22,7 @@ interface Loc {
   getByTestId(id: string): Loc;
 }
 export interface ShotPage {
+  locator(selector: string): Loc;
   getByRole: Loc['getByRole'];
   getByLabel: Loc['getByLabel'];
   getByText: Loc['getByText'];
@@ -90,26 +91,32 @@ const tap: ShotTap = async (channel, payload, next) => {
 };
 
 /**
- * One window for every family and mode: the family and mode are chosen in the
- * Appearance panel, and each round ends where it began (no master password,
- * no second factor), so the next round finds the same dialogs.
+ * A few windows side by side, each taking its share of the families; within
+ * a window the family and mode are chosen in the Appearance panel, and each
+ * round ends where it began (no master password, no second factor), so the
+ * next round finds the same dialogs.
  */
+const LANES = 3;
+
 export async function settingsShots<A extends ShotApp>(kit: ShotKit<A>, only?: readonly string[]): Promise<void> {
-  const families = [DEFAULT_THEME, ...THEMES];
-  const app = await kit.open(seed, tap);
-  // The transfer frames come from a real build, so the import dialog shows a complete paste.
-  let transferCode = '';
-  let n = 40;
-  try {
-    for (const family of families) {
-      if (!only || only.includes(family.id)) {
-        for (const mode of ['dark', 'light'] as const) transferCode = await round(kit, app, family, mode, n, transferCode);
+  const rounds = [DEFAULT_THEME, ...THEMES]
+    .map((family, i) => ({ family, n: 40 + i }))
+    .filter((r) => !only || only.includes(r.family.id));
+  const lanes = Array.from({ length: Math.min(LANES, rounds.length) }, (_, lane) => rounds.filter((_, i) => i % LANES === lane));
+  await Promise.all(
+    lanes.map(async (mine) => {
+      const app = await kit.open(seed, tap);
+      // The transfer frames come from a real build, so the import dialog shows a complete paste.
+      let transferCode = '';
+      try {
+        for (const { family, n } of mine) {
+          for (const mode of ['dark', 'light'] as const) transferCode = await round(kit, app, family, mode, n, transferCode);
+        }
+      } finally {
+        await kit.close(app);
       }
-      n += 1;
-    }
-  } finally {
-    await kit.close(app);
-  }
+    }),
+  );
 }
 
 async function round<A extends ShotApp>(kit: ShotKit<A>, app: A, family: ThemeInfo, mode: 'dark' | 'light', n: number, transferCode: string) {
@@ -130,7 +137,15 @@ async function round<A extends ShotApp>(kit: ShotKit<A>, app: A, family: ThemeIn
   await settings().getByRole('button', { name: 'Close settings' }).click();
   await page.getByRole('navigation').getByRole('button', { name: 'Vault' }).click();
   await page.getByTestId('secret-row').first().waitFor();
-  await shot('shell-vault');
+  if (family.id === 'hacker') {
+    // the caret blinks: one picture with it lit, one without
+    await caretLit(page, true);
+    await shot('shell-vault');
+    await caretLit(page, false);
+    await shot('shell-vault-caret-off');
+  } else {
+    await shot('shell-vault');
+  }
   await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
 
   // categories
@@ -150,6 +165,7 @@ async function round<A extends ShotApp>(kit: ShotKit<A>, app: A, family: ThemeIn
   await settings().getByRole('button', { name: 'Check for updates' }).click();
   await settings().getByRole('button', { name: 'Download & install' }).waitFor();
   await shot('settings-updates');
+  await scrolledShot(page, () => shot('settings-updates-end'));
 
   // security dialogs: set, codes, change, remove (kept for the end), 2FA
   await tab('Security');
@@ -276,6 +292,31 @@ async function round<A extends ShotApp>(kit: ShotKit<A>, app: A, family: ThemeIn
   await page.getByRole('button', { name: 'Set a master password' }).waitFor();
   await settings().getByRole('button', { name: 'Close settings' }).click();
   return transferCode;
+}
+
+/** Waits until the wordmark's caret has just lit (or just gone out), so a picture taken now catches that phase. */
+async function caretLit(page: ShotPage, lit: boolean) {
+  await page.locator('.kv-header .kv-wordmark').evaluate(
+    (el, want: string) =>
+      new Promise<void>((done) => {
+        // Runs in the page, so no named helpers (the script runner would wrap
+        // them in a helper the page lacks), and no DOM types at compile time.
+        const g = globalThis as unknown as {
+          getComputedStyle(e: unknown, pseudo: string): { opacity: string };
+          setInterval(f: () => void, ms: number): number;
+          clearInterval(id: number): void;
+        };
+        let seenOther = false;
+        const id = g.setInterval(() => {
+          if (g.getComputedStyle(el, '::after').opacity !== want) seenOther = true;
+          else if (seenOther) {
+            g.clearInterval(id);
+            done();
+          }
+        }, 10);
+      }),
+    lit ? '1' : '0',
+  );
 }
 
 /** A second picture of a category whose panels run past the window, scrolled to their end. */
