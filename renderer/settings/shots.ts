@@ -298,7 +298,7 @@ async function round<A extends ShotApp>(kit: ShotKit<A>, app: A, family: ThemeIn
 async function caretLit(page: ShotPage, lit: boolean) {
   await page.locator('.kv-header .kv-wordmark').evaluate(
     (el, want: string) =>
-      new Promise<void>((done) => {
+      new Promise<void>((done, fail) => {
         // Runs in the page, so no named helpers (the script runner would wrap
         // them in a helper the page lacks), and no DOM types at compile time.
         const g = globalThis as unknown as {
@@ -307,11 +307,16 @@ async function caretLit(page: ShotPage, lit: boolean) {
           clearInterval(id: number): void;
         };
         let seenOther = false;
+        const started = Date.now();
         const id = g.setInterval(() => {
           if (g.getComputedStyle(el, '::after').opacity !== want) seenOther = true;
           else if (seenOther) {
             g.clearInterval(id);
             done();
+          }
+          if (Date.now() - started > 3000) {
+            g.clearInterval(id);
+            fail(new Error('the caret after the wordmark does not blink'));
           }
         }, 10);
       }),
