@@ -70,8 +70,14 @@ describe('start-up', () => {
     const b = await started(backend(undefined, false));
     expect(keystore(b).os).toMatch(/^PLAIN:/);
     expect(b.logger.lines.some((l) => l.level === 'WARN' && /encryption is unavailable/.test(l.line))).toBe(true);
+    expect((await b.invoke('vault:state')).osProtection).toBe('none');
     const again = await started(backend(b.dataDir, false));
-    expect((await again.invoke('vault:state')).unlocked).toBe(true);
+    expect(await again.invoke('vault:state')).toMatchObject({ unlocked: true, osProtection: 'none' });
+    // with a password the state names what removing it would fall back to
+    await again.invoke('auth:enable-password', { password: 'correct horse' });
+    const fresh = await started(backend(b.dataDir, false));
+    expect(await fresh.invoke('vault:state')).toMatchObject({ mode: 'password', osProtection: 'none' });
+    expect(await (await started(backend(b.dataDir))).invoke('vault:state')).toMatchObject({ osProtection: 'test keyring' });
   });
 
   it.each([

@@ -159,7 +159,7 @@ export function installAuth(ctx: AppContext, files: () => VaultFileAccess): void
       count: unlocked ? f.count() : 0,
       totpEnabled: ks.isTotpEnabled(),
       totpPassed: f.state.isTotpPassed(),
-      osProtection: ctx.shell.osEncryptionName(),
+      osProtection: ks.osProtection(),
     };
   }
 
@@ -186,7 +186,10 @@ export function installAuth(ctx: AppContext, files: () => VaultFileAccess): void
   };
   ctx.hooks.openVaultIfPossible = openVaultIfPossible;
 
-  ctx.handle(IpcChannels.vaultState, () => vaultState());
+  ctx.handle(IpcChannels.vaultState, async () => {
+    await ks.probeOs();
+    return vaultState();
+  });
 
   ctx.handle(IpcChannels.authUnlock, async ({ password }) => {
     try {

@@ -9,6 +9,8 @@ import { normalizeRecoveryCode } from './recovery.js';
 
 export const KEYSTORE_FILE = 'keystore.json';
 export const PLAIN_PREFIX = 'PLAIN:';
+/** Named as the OS protection when the key sits in the key store unencrypted. */
+export const NO_OS_PROTECTION = 'none';
 const VAULT_KEY_BYTES = 32;
 
 /** The vault key sealed under a key derived from a secret. */
@@ -114,6 +116,28 @@ export function createKeyStore({ dataDir, shell, log }: KeyStoreDeps) {
     fsyncDir(dataDir);
   }
 
+  /**
+   * What keeps the key without a password: in mode "os" the stored form says;
+   * otherwise the facility's last answer (see `probeOs`).
+   */
+  function osProtection(): string {
+    const stored = tryRead();
+    if (stored?.mode === 'os' && typeof stored.os === 'string') {
+      return stored.os.startsWith(PLAIN_PREFIX) ? NO_OS_PROTECTION : shell.osEncryptionName();
+    }
+    return osAvailable === false ? NO_OS_PROTECTION : shell.osEncryptionName();
+  }
+
+  /** Asks the OS facility once, so that `osProtection` can answer in every mode. */
+  async function probeOs(): Promise<void> {
+    if (osAvailable !== null) return;
+    try {
+      osAvailable = await shell.osEncryptionAvailable();
+    } catch {
+      osAvailable = false;
+    }
+  }
+
   function getMode(): KeyStoreMode | null {
     const mode = tryRead()?.mode;
     return mode === 'os' || mode === 'password' ? mode : null;
@@ -134,9 +158,13 @@ export function createKeyStore({ dataDir, shell, log }: KeyStoreDeps) {
     return tryRead()?.totpEnabled === true;
   }
 
+  // the last answer of the OS facility, for naming what a password removal would fall back to
+  let osAvailable: boolean | null = null;
+
   async function osWrap(key: Buffer): Promise<string> {
     const b64 = key.toString('base64');
-    if (await shell.osEncryptionAvailable()) {
+    osAvailable = await shell.osEncryptionAvailable();
+    if (osAvailable) {
       return (await shell.osEncrypt(b64)).toString('base64');
     }
     log.warn('OS encryption is unavailable: the vault key is stored in the key store without it');
@@ -306,6 +334,8 @@ export function createKeyStore({ dataDir, shell, log }: KeyStoreDeps) {
     read,
     write,
     getMode,
+    osProtection,
+    probeOs,
     isUnusable,
     osWrap,
     osUnwrap,

@@ -160,6 +160,7 @@ describe('what protects a vault without a password', () => {
     [{ ...state, osProtection: 'DPAPI' }, 'Mozilla/5.0 (X11; Linux x86_64)', 'your Windows account (DPAPI)'],
     [{ ...state, osProtection: 'Secret Service' }, 'Mozilla/5.0 (Windows NT 10.0)', 'your desktop keyring (Secret Service)'],
     [{ ...state, osProtection: 'test keyring' }, 'Mozilla/5.0 (X11; Linux x86_64)', 'test keyring'],
+    [{ ...state, osProtection: 'none' }, 'Mozilla/5.0 (Windows NT 10.0)', 'the permissions of its data folder, as no OS keyring is available to encrypt its key'],
   ])('%#: names %s', (vault, ua, expected) => {
     expect(osProtection(vault, ua).long).toBe(expected);
   });

@@ -5,6 +5,11 @@ const KNOWN: Record<string, { long: string; short: string }> = {
   'macOS Keychain': { long: 'your macOS Keychain', short: 'your macOS Keychain' },
   'Secret Service': { long: 'your desktop keyring (Secret Service)', short: 'your desktop keyring' },
   KWallet: { long: 'your KDE wallet (KWallet)', short: 'your KDE wallet' },
+  // no OS keyring answered: the key lies unencrypted in the key store
+  none: {
+    long: 'the permissions of its data folder, as no OS keyring is available to encrypt its key',
+    short: 'the permissions of its data folder',
+  },
 };
 
 /**
