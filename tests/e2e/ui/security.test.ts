@@ -1,5 +1,4 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { offlineBackend, openSettings, removeDir, startApp, tempDataDir, type RunningApp } from './app.js';
 
@@ -72,7 +71,8 @@ describe('security settings', () => {
     expect(await app.backend.invoke('vault:state', undefined)).toMatchObject({ mode: 'password', unlocked: true });
   }, 60_000);
 
-  it.skipIf(!existsSync(OATHTOOL))(
+  // oathtool comes with the test packages; without it this fails, as a missing peer must not pass unseen
+  it(
     'enrols the second factor with a code from oathtool; after Lock now the password leads to the gate, which takes the next one',
     async () => {
       dir = tempDataDir();
