@@ -39,6 +39,7 @@ export function TransferSendModal({ onClose }: { onClose: () => void }) {
   const [frame, setFrame] = useState(0);
   const [speed, setSpeed] = useState(3);
   const [copied, setCopied] = useState(false);
+  const [reloaded, setReloaded] = useState(false);
   const listArrived = useRef(false);
   const alive = useRef(true);
 
@@ -47,19 +48,19 @@ export function TransferSendModal({ onClose }: { onClose: () => void }) {
     useVault
       .getState()
       .refresh()
-      .then(() => {
-        // the first list with entries chooses them all
-        const list = useVault.getState().secrets;
-        if (alive.current && !listArrived.current && list.length > 0) {
-          listArrived.current = true;
-          setChosen(new Set(list.map((s) => s.id)));
-        }
-      })
-      .catch(logFailure('vault reload'));
+      .catch(logFailure('vault reload'))
+      .finally(() => alive.current && setReloaded(true));
     return () => {
       alive.current = false;
     };
   }, []);
+
+  // The first fresh list with entries chooses them all, even one that arrives later by a data-changed reload.
+  useEffect(() => {
+    if (!reloaded || listArrived.current || secrets.length === 0) return;
+    listArrived.current = true;
+    setChosen(new Set(secrets.map((s) => s.id)));
+  }, [reloaded, secrets]);
 
   const total = built?.frames.length ?? 0;
   useEffect(() => {

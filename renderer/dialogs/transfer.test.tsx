@@ -5,6 +5,7 @@ import { installBridge } from './testBridge';
 import { FRAME_MS, defaultSpeedIdx, frameProgress, framesFromText, rateText } from './transferFrames';
 import { TransferImportModal } from './TransferImportModal';
 import { TransferSendModal } from './TransferSendModal';
+import { DeviceTransferSettings } from '../settings/DeviceTransferSettings';
 import { useSession } from '../stores/useSession';
 import { useVault } from '../stores/useVault';
 
@@ -172,5 +173,108 @@ describe('TransferSendModal', () => {
     expect(screen.getByRole('button', { name: 'Faster' })).toHaveProperty('disabled', true);
     act(() => vi.advanceTimersByTime(FRAME_MS[6]));
     expect(counter()).toBe('frame 2 / 3');
+  });
+});
+
+describe('TransferSendModal choosing and showing', () => {
+  it('an empty vault offers nothing; the first list with entries chooses them all; the count follows the choice', async () => {
+    const bridge = installBridge({ vault: { list: () => [] } });
+    useSession.setState({ vault: state('os', false) });
+    useVault.setState({ secrets: [] });
+    render(<TransferSendModal onClose={() => undefined} />);
+    await flush();
+    expect(screen.getByText('Vault is empty.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Next' })).toHaveProperty('disabled', true);
+    bridge.impl.vault.list = () => SECRETS;
+    await act(() => useVault.getState().refresh()); // a data-changed reload
+    expect(screen.getByText('3 selected')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'None' }));
+    expect(screen.getByText('0 selected')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Next' })).toHaveProperty('disabled', true);
+    fireEvent.click(screen.getByRole('checkbox', { name: /Entry b/ }));
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Also include the email-alias pool' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    type('Transfer password', 'transfer');
+    type('Confirm transfer password', 'transfer');
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    expect(screen.getByText(/display 1 item as a scannable code/)).toBeTruthy();
+    type('Type SEND to confirm', 'send');
+    bridge.impl.transfer = { build: () => Promise.reject(new Error('Vault is locked')) };
+    fireEvent.click(screen.getByRole('button', { name: 'Reveal QR code' }));
+    await flush();
+    // a failed build stays here, ready for another try
+    expect(screen.getByRole('button', { name: 'Reveal QR code' })).toHaveProperty('disabled', false);
+    expect(bridge.callsTo('transfer.build')).toEqual([[{ ids: ['b'], transferPassword: 'transfer', includeEmails: false }]]);
+  });
+
+  it('a long transfer hints at the code, slows to 0.7/s at most, and copies every frame joined by line feeds', async () => {
+    vi.useFakeTimers();
+    const bridge = installBridge({ vault: { list: () => SECRETS }, transfer: { build: () => build(41) }, app: { copyText: () => ({ ok: true }) } });
+    useSession.setState({ vault: state('os', false) });
+    render(<TransferSendModal onClose={() => undefined} />);
+    await toReveal();
+    type('Type SEND to confirm', 'SEND');
+    fireEvent.click(screen.getByRole('button', { name: 'Reveal QR code' }));
+    await flush();
+    expect(screen.getByText(/It loops until all 41 are captured - if it keeps missing frames, slow it down below\./)).toBeTruthy();
+    expect(screen.getByText(/That is a lot of frames to scan\./)).toBeTruthy();
+    const slower = screen.getByRole('button', { name: 'Slower' });
+    for (const rate of ['1.3/s', '1.0/s', '0.7/s']) {
+      fireEvent.click(slower);
+      expect(screen.getByTestId('frame-rate').textContent).toBe(rate);
+    }
+    expect(slower).toHaveProperty('disabled', true);
+    fireEvent.click(screen.getByRole('button', { name: 'Copy transfer code' }));
+    await flush();
+    expect(bridge.callsTo('app.copyText')).toEqual([[build(41).frames.join('\n')]]);
+    expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1499));
+    expect(screen.queryByRole('button', { name: 'Copied' })).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByRole('button', { name: 'Copy transfer code' })).toBeTruthy();
+  });
+});
+
+describe('TransferImportModal success', () => {
+  it('shows the count, reloads the list and closes 900 ms later', async () => {
+    vi.useFakeTimers();
+    const bridge = installBridge({ transfer: { import: () => ({ ok: true, count: 2 }) }, vault: { list: () => SECRETS } });
+    const onClose = vi.fn();
+    render(<TransferImportModal onClose={onClose} />);
+    type('Transfer code', frame('cd', 0, 1));
+    type('Transfer password', 'secret');
+    fireEvent.keyDown(screen.getByLabelText('Transfer password'), { key: 'Enter' });
+    await flush();
+    expect(screen.getByText('Imported 2 item(s)')).toBeTruthy();
+    expect(bridge.callsTo('vault.list')).toHaveLength(1);
+    act(() => vi.advanceTimersByTime(899));
+    expect(onClose).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(1));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('DeviceTransferSettings', () => {
+  it.each([
+    ['desktop', undefined, 'scans or pastes it', ['Send to a device', 'Import from a device']],
+    ['phone', 'android', 'scans it', ['Send to a device', 'Scan a code', 'Paste a code']],
+  ])('%s build', (_name, platform, how, buttons) => {
+    (globalThis as { __KORVANE_PLATFORM__?: unknown }).__KORVANE_PLATFORM__ = platform;
+    try {
+      render(<DeviceTransferSettings />);
+      expect(screen.getByTestId('transfer-settings').querySelector('p')?.textContent).toBe(
+        `Move secrets to another device by displaying an encrypted QR code - fully offline, no cloud. You set a transfer password and confirm here; the other device ${how} and enters the same password.`,
+      );
+      expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(buttons);
+    } finally {
+      delete (globalThis as { __KORVANE_PLATFORM__?: unknown }).__KORVANE_PLATFORM__;
+    }
+  });
+
+  it('opens the import dialog', () => {
+    installBridge();
+    render(<DeviceTransferSettings />);
+    fireEvent.click(screen.getByRole('button', { name: 'Import from a device' }));
+    expect(screen.getByRole('dialog', { name: 'Import from another device' })).toBeTruthy();
   });
 });
