@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Button } from '../controls/Button';
-import { sapi, type UpdateCheckReply } from '../dialogs/replies';
+import { logFailure, sapi, type UpdateCheckReply } from '../dialogs/replies';
 import { Panel } from './Panel';
 
 export function UpdatesSettings() {
@@ -27,8 +27,9 @@ export function UpdatesSettings() {
       if (!reply.ok) setMessage(reply.reason || 'Could not check for updates.');
       else if (reply.hasUpdate) setUpdate(reply);
       else setMessage('You are up to date.');
-    } catch {
-      if (alive.current) setMessage('Could not check for updates.');
+    } catch (err) {
+      // no reply at all: like every failed request, nothing to show
+      logFailure('update check')(err);
     } finally {
       if (alive.current) setChecking(false);
     }
@@ -49,8 +50,8 @@ export function UpdatesSettings() {
         setUpdate(null);
         setMessage('Opening the installer - confirm it to finish updating.');
       }
-    } catch {
-      if (alive.current) setMessage('Update failed.');
+    } catch (err) {
+      logFailure('update installation')(err);
     } finally {
       off();
       if (alive.current) setInstalling(false);

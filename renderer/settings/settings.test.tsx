@@ -4,8 +4,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { installBridge } from '../dialogs/testBridge';
 import { useSession } from '../stores/useSession';
 import { FAMILY_KEY, MODE_KEY, applyBootTheme, loadAppearance, useTheme } from '../themes/themes';
-import { SettingsModal } from './SettingsModal';
+import { SettingsModal, stripScrollFor } from './SettingsModal';
 import { AppearanceSettings } from './AppearanceSettings';
+import { BiometricSettings } from './BiometricSettings';
+import { BackupSettings } from './BackupSettings';
+import { VaultInfo } from './VaultInfo';
+import { useVault } from '../stores/useVault';
 import { PrivacySettings, clampSeconds } from './PrivacySettings';
 import { UpdatesSettings } from './UpdatesSettings';
 import { BrowserImportModal, CLOSE_AFTER_IMPORT_MS, ExportModal, ImportModal, browserImportSummary } from '../dialogs/BackupDialogs';
@@ -87,14 +91,65 @@ describe('SettingsModal', () => {
     await flush();
   });
 
-  it('on the desktop: Security has no biometric panel, Privacy has the capture switch', async () => {
+  it('on the desktop: Security ends with the link panel, never biometric; Privacy has the capture switch', async () => {
+    installBridge({ app: { getPrefs: () => PREFS }, link: { status: () => ({ supported: true, running: true, reason: null, programs: [] }) } });
     render(<SettingsModal />);
     await flush();
     expect(screen.queryByText('Biometric unlock')).toBeNull();
+    expect([...screen.getByRole('tabpanel').querySelectorAll('section')].map((p) => p.dataset.testid)).toEqual([
+      'security-settings',
+      'two-factor-settings',
+      'link-settings',
+    ]);
     fireEvent.click(screen.getByRole('tab', { name: 'Privacy' }));
     await flush();
     expect(screen.getByRole('switch', { name: 'Block screen capture' })).toBeTruthy();
   });
+});
+
+it.each([
+  // scrollLeft, view width, button left, button width -> scrollLeft
+  [0, 300, 100, 80, 0],
+  [0, 300, 260, 80, 48],
+  [200, 300, 150, 80, 142],
+  [200, 300, 4, 80, 0],
+])('strip at %i (view %i) with the active button at %i (width %i) scrolls to %i', (at, view, left, width, want) =>
+  expect(stripScrollFor(at, view, left, width)).toBe(want),
+);
+
+describe('BiometricSettings', () => {
+  it('shows nothing unless available; the switch waits for the call and follows only an ok answer', async () => {
+    let answer: (v: unknown) => void = () => undefined;
+    const bridge = installBridge({ auth: { biometricStatus: () => ({ available: false, enabled: false }) } });
+    const { container, unmount } = render(<BiometricSettings />);
+    await flush();
+    expect(container.innerHTML).toBe('');
+    unmount();
+    bridge.impl.auth.biometricStatus = () => ({ available: true, enabled: false });
+    bridge.impl.auth.biometricEnable = () => new Promise((r) => (answer = r));
+    render(<BiometricSettings />);
+    const sw = await screen.findByRole('switch', { name: 'Biometric unlock' });
+    fireEvent.click(sw);
+    expect(sw).toHaveProperty('disabled', true);
+    await act(async () => answer({ ok: false }));
+    expect(sw.getAttribute('aria-checked')).toBe('false');
+    expect(sw).toHaveProperty('disabled', false);
+    fireEvent.click(sw);
+    await act(async () => answer({ ok: true }));
+    expect(sw.getAttribute('aria-checked')).toBe('true');
+    expect(bridge.callsTo('auth.biometricEnable')).toHaveLength(2);
+  });
+});
+
+it.each([
+  ['password', 7, 'Master password', '7'],
+  ['os', undefined, 'This device (OS keystore)', '0'],
+])('vault info in %s mode with count %s', (mode, count, unlock, stored) => {
+  installBridge();
+  useSession.setState({ vault: count === undefined ? null : ({ mode, count } as never) });
+  render(<VaultInfo />);
+  expect(screen.getByText('Unlock mode').nextElementSibling?.textContent).toBe(unlock);
+  expect(screen.getByText('Stored secrets').nextElementSibling?.textContent).toBe(stored);
 });
 
 describe('PrivacySettings', () => {
@@ -138,6 +193,34 @@ describe('UpdatesSettings', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Check for updates' }));
     expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Download & install' })).toBeNull();
+  });
+
+  it('a check that fails without a reply shows nothing and can be tried again', async () => {
+    installBridge({ app: { checkForUpdate: () => Promise.reject(new Error('IPC failed')) } });
+    render(<UpdatesSettings />);
+    fireEvent.click(screen.getByRole('button', { name: 'Check for updates' }));
+    await flush();
+    expect(screen.getByTestId('updates-settings').querySelector('.kv-settings-message')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Check for updates' })).toHaveProperty('disabled', false);
+  });
+
+  it.each([
+    ['Could not download the update', () => ({ ok: false, reason: 'Could not download the update' })],
+    ['Update failed.', () => ({ ok: false })],
+    [null, () => Promise.reject(new Error('IPC failed'))],
+  ])('a failed installation shows %j, keeps the box and ends the subscription', async (text, installUpdate) => {
+    const bridge = installBridge({
+      app: { checkForUpdate: () => ({ ok: true, hasUpdate: true, latestVersion: '2.0.0' }), installUpdate },
+    });
+    render(<UpdatesSettings />);
+    fireEvent.click(screen.getByRole('button', { name: 'Check for updates' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Download & install' }));
+    await flush();
+    const message = screen.getByTestId('updates-settings').querySelector('.kv-settings-message');
+    expect(message?.textContent ?? null).toBe(text);
+    expect(screen.getByRole('button', { name: 'Download & install' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Check for updates' })).toHaveProperty('disabled', false);
+    expect(bridge.listeners('app.onUpdateProgress')).toBe(0);
   });
 
   it('an update: box with notes, progress from events, then the installer message', async () => {
@@ -185,6 +268,60 @@ describe('backup dialogs', () => {
     await flush();
     expect(bridge.callsTo('backup.export')).toEqual([['abcdef']]);
     expect(closed).toBe(1);
+  });
+
+  it.each([
+    ['Saved to /home/u/korvane-backup-2024-05-01.kvvault', () => ({ ok: true, path: '/home/u/korvane-backup-2024-05-01.kvvault' })],
+    ['Could not write the file', () => ({ ok: false, reason: 'Could not write the file' })],
+    ['Export failed', () => ({ ok: false })],
+    ['', () => Promise.reject(new Error('Vault is locked'))],
+  ])('export shows %j and stays open, ready again', async (text, exportFn) => {
+    let closed = 0;
+    installBridge({ backup: { export: exportFn } });
+    render(<ExportModal onClose={() => (closed += 1)} />);
+    type('Backup password', 'abcdef');
+    type('Confirm password', 'abcdef');
+    fireEvent.click(screen.getByRole('button', { name: 'Export' }));
+    expect(screen.getByRole('button', { name: 'Exporting...' })).toHaveProperty('disabled', true);
+    await flush();
+    expect(screen.getByRole('button', { name: 'Export' })).toHaveProperty('disabled', false);
+    expect(screen.getByTestId('export-backup').querySelector('.kv-error-line, .kv-success-line')?.textContent).toBe(text);
+    expect(closed).toBe(0);
+  });
+
+  it.each([
+    ['import', { ok: false, reason: 'Wrong password or invalid file' }, 'Wrong password or invalid file'],
+    ['import', { ok: false }, 'Import failed'],
+    ['importBrowser', { ok: false, reason: 'That file is not a password export. It needs url and password columns.' }, 'That file is not a password export. It needs url and password columns.'],
+    ['importBrowser', { ok: false }, 'Import failed'],
+    ['importBrowser', { ok: false, reason: 'cancelled' }, null],
+  ])('%s reply %j shows %j and stays', async (method, reply, text) => {
+    installBridge({ backup: { [method]: () => reply } });
+    if (method === 'import') render(<ImportModal onClose={() => undefined} onImported={() => undefined} />);
+    else render(<BrowserImportModal onClose={() => undefined} />);
+    if (method === 'import') type('Backup password', 'pw');
+    fireEvent.click(screen.getByRole('button', { name: 'Choose file and import' }));
+    await flush();
+    expect(screen.queryByRole('alert')?.textContent ?? null).toBe(text);
+    expect(screen.getByRole('button', { name: 'Choose file and import' })).toHaveProperty('disabled', false);
+  });
+
+  it('the section reloads the list after any close of the browser import, and not after a cancelled backup import', async () => {
+    let reloads = 0;
+    installBridge({ backup: { importBrowser: () => ({ ok: true, added: 1, duplicates: 0, skipped: 0, fileDeleted: true }) } });
+    useVault.setState({ refresh: async () => void (reloads += 1) });
+    render(<BackupSettings />);
+    fireEvent.click(screen.getByRole('button', { name: 'Import backup' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(reloads).toBe(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Import from Firefox' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(reloads).toBe(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Import from Firefox' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Choose file and import' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Done' }));
+    expect(reloads).toBe(2);
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('import: "cancelled" leaves it as it was; success shows the count and closes 900 ms later', async () => {
