@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { installBridge } from './testBridge';
 import { ChangePasswordModal, RemovePasswordModal, SetPasswordModal } from './PasswordDialogs';
 import { RecoveryCodesModal } from './RecoveryCodesModal';
-import { TotpEnrollModal } from './TotpDialogs';
+import { TotpDisableModal, TotpEnrollModal } from './TotpDialogs';
+import { TwoFactorSettings } from '../settings/TwoFactorSettings';
 import { osProtection } from '../settings/protection';
 import { SecuritySettings } from '../settings/SecuritySettings';
 import { useSession } from '../stores/useSession';
@@ -152,6 +153,26 @@ describe('TotpEnrollModal', () => {
   });
 });
 
+describe('TotpDisableModal', () => {
+  it('disabled while empty, yet Enter sends; shows the reason or the fallback; success hands back', async () => {
+    let disabled = 0;
+    const bridge = installBridge({ auth: { totpDisable: () => ({ ok: false, reason: 'That code is not valid' }) } });
+    render(<TotpDisableModal onClose={() => undefined} onDisabled={() => (disabled += 1)} />);
+    expect(screen.getByRole('button', { name: 'Turn off 2FA' })).toHaveProperty('disabled', true);
+    fireEvent.keyDown(screen.getByLabelText('6-digit code'), { key: 'Enter' });
+    expect(await screen.findByText('That code is not valid')).toBeTruthy();
+    bridge.impl.auth.totpDisable = () => ({ ok: false });
+    type('6-digit code', '123456');
+    fireEvent.click(screen.getByRole('button', { name: 'Turn off 2FA' }));
+    expect(await screen.findByText('Could not turn off 2FA')).toBeTruthy();
+    bridge.impl.auth.totpDisable = () => ({ ok: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Turn off 2FA' }));
+    await flush();
+    expect(bridge.callsTo('auth.totpDisable')).toEqual([[''], ['123456'], ['123456']]);
+    expect(disabled).toBe(1);
+  });
+});
+
 describe('what protects a vault without a password', () => {
   const state = { exists: true, unlocked: true, mode: 'os' as const, count: 0, totpEnabled: false, totpPassed: false, osProtection: '' };
   it.each([
@@ -179,5 +200,70 @@ describe('what protects a vault without a password', () => {
     await flush();
     expect(bridge.calls.map((c) => c.method)).toEqual(['auth.lock', 'vault.state']);
     expect(useSession.getState().vault?.unlocked).toBe(false);
+  });
+
+  it('setting a password shows its codes and refreshes; removing it closes the dialog and refreshes', async () => {
+    const codes = Array.from({ length: 10 }, (_, i) => `AAAA${i}-BBBB${i}`);
+    const bridge = installBridge({
+      auth: { enablePassword: () => ({ ok: true, recoveryCodes: codes }), disablePassword: () => ({ ok: true }) },
+      vault: { state: () => ({ ...state, mode: 'password' }) },
+    });
+    useSession.setState({ vault: state });
+    render(<SecuritySettings />);
+    fireEvent.click(screen.getByRole('button', { name: 'Set a master password' }));
+    type('Master password', 'correct horse');
+    type('Confirm password', 'correct horse');
+    fireEvent.click(screen.getByRole('button', { name: 'Set password' }));
+    await flush();
+    expect(screen.queryByTestId('set-password')).toBeNull();
+    expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual(codes);
+    expect(screen.getByRole('button', { name: 'Done' })).toHaveProperty('disabled', true);
+    fireEvent.click(screen.getByRole('checkbox', { name: 'I have saved these codes' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Change password', 'Remove password', 'Lock now']);
+    bridge.impl.vault.state = () => state;
+    fireEvent.click(screen.getByRole('button', { name: 'Remove password' }));
+    type('Current password', 'correct horse');
+    fireEvent.click(within(screen.getByTestId('remove-password')).getByRole('button', { name: 'Remove password' }));
+    await flush();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Set a master password']);
+    expect(bridge.calls.map((c) => c.method)).toEqual(['auth.enablePassword', 'vault.state', 'auth.disablePassword', 'vault.state']);
+  });
+});
+
+describe('TwoFactorSettings', () => {
+  const state = { exists: true, unlocked: true, mode: 'password' as const, count: 0, totpEnabled: false, totpPassed: false, osProtection: '' };
+  it.each([
+    [[], 0],
+    [['CCCCC-DDDDD', 'EEEEE-FFFFF'], 2],
+  ])('enabling with codes %j shows %i codes, closes the enrolment and refreshes', async (recoveryCodes, shown) => {
+    const bridge = installBridge({
+      auth: { totpEnroll: () => ({ secret: 'JBSWY3DPEHPK3PXP', qrDataUrl: 'data:,' }), totpEnable: () => ({ ok: true, recoveryCodes }) },
+      vault: { state: () => ({ ...state, totpEnabled: true, totpPassed: true }) },
+    });
+    useSession.setState({ vault: state });
+    render(<TwoFactorSettings />);
+    fireEvent.click(screen.getByRole('button', { name: 'Set up 2FA' }));
+    await screen.findByLabelText('6-digit code');
+    type('6-digit code', '123456');
+    fireEvent.click(screen.getByRole('button', { name: 'Enable 2FA' }));
+    await flush();
+    expect(screen.queryByTestId('totp-enroll')).toBeNull();
+    expect(screen.queryAllByRole('dialog').map((d) => d.getAttribute('data-testid'))).toEqual(shown ? ['recovery-codes'] : []);
+    expect(screen.queryAllByRole('listitem')).toHaveLength(shown);
+    expect(bridge.callsTo('vault.state')).toHaveLength(1);
+    expect(screen.getByText('A time-based code from your authenticator app is required each time Korvane opens.')).toBeTruthy();
+  });
+
+  it('an enrolment request that fails stays on "Preparing..." until cancelled', async () => {
+    installBridge({ auth: { totpEnroll: () => Promise.reject(new Error('IPC failed')) } });
+    useSession.setState({ vault: state });
+    render(<TwoFactorSettings />);
+    fireEvent.click(screen.getByRole('button', { name: 'Set up 2FA' }));
+    await flush();
+    expect(within(screen.getByTestId('totp-enroll')).getByText('Preparing...')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
