@@ -20,8 +20,10 @@ type Question = LinkAskProgram | LinkAskFill;
 
 export function LinkPrompt() {
   const [queue, setQueue] = useState<Question[]>([]);
-  const [armed, setArmed] = useState(false);
+  // Armed for one question id only, so a question reaching the front is never drawn armed.
+  const [armedId, setArmedId] = useState<string | null>(null);
   const front = queue[0];
+  const armed = front !== undefined && armedId === front.id;
 
   useEffect(
     () =>
@@ -32,11 +34,11 @@ export function LinkPrompt() {
     [],
   );
 
-  // Each question that reaches the front starts disarmed.
+  // Armed a second after it reaches the front.
   useEffect(() => {
-    setArmed(false);
-    if (!front) return;
-    const t = setTimeout(() => setArmed(true), ALLOW_DELAY_MS);
+    const id = front?.id;
+    if (id === undefined) return;
+    const t = setTimeout(() => setArmedId(id), ALLOW_DELAY_MS);
     return () => clearTimeout(t);
   }, [front?.id]);
 
