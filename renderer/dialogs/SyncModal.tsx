@@ -96,6 +96,7 @@ export function SyncModal({ onClose }: { onClose: () => void }) {
   const stepRef = useRef(step);
   stepRef.current = step;
   const stopScan = useRef<(() => void) | null>(null);
+  const scanRun = useRef(0);
   const alive = useRef(true);
 
   useEffect(() => {
@@ -200,13 +201,15 @@ export function SyncModal({ onClose }: { onClose: () => void }) {
   };
 
   const startScan = () => {
+    const run = ++scanRun.current;
     setScanning(true);
     setError('');
     sapi()
       .transfer.scan((text) => {
-        if (!text.startsWith(`${SYNC_LABEL}:`)) return;
+        if (scanRun.current !== run || !text.startsWith(`${SYNC_LABEL}:`)) return;
         const code = normaliseCode(text.slice(SYNC_LABEL.length + 1));
         if (code.length !== CODE_LENGTH) return;
+        scanRun.current += 1;
         stopScan.current?.();
         stopScan.current = null;
         setScanning(false);
@@ -214,15 +217,19 @@ export function SyncModal({ onClose }: { onClose: () => void }) {
         goDirection(code);
       })
       .then((stop) => {
-        stopScan.current = stop;
+        // the camera may have been cancelled, or the dialog closed, before it started
+        if (alive.current && scanRun.current === run) stopScan.current = stop;
+        else stop();
       })
       .catch(() => {
+        if (!alive.current || scanRun.current !== run) return;
         setScanning(false);
         setError('The camera is not available, so type the code instead.');
       });
   };
 
   const cancelScan = () => {
+    scanRun.current += 1;
     stopScan.current?.();
     stopScan.current = null;
     setScanning(false);

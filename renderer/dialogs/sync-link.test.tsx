@@ -5,6 +5,8 @@ import { installBridge } from './testBridge';
 import { SyncModal, normaliseCode } from './SyncModal';
 import { ALLOW_DELAY_MS, LinkPrompt, programName } from './LinkPrompt';
 import { normaliseCode as sharedNormalise } from '../../shared/pairing';
+import type { LinkStatus } from '../../shared/link-types';
+import { BrowserLinkSettings, LINK_OFF } from '../settings/BrowserLinkSettings';
 
 afterEach(() => {
   cleanup();
@@ -168,5 +170,158 @@ describe('LinkPrompt', () => {
       ['p1', true],
       ['f2', null],
     ]);
+  });
+});
+
+const running = { running: true, code: 'ABCD-EFGH-JKMN-PQRS', qrDataUrl: 'data:image/png;base64,x', address: '10.0.0.2:17401', expiresAt: Date.now() + 120_000 };
+
+describe('SyncModal starting and ending a host', () => {
+  it.each([
+    ['a refusal shows its reason', () => ({ ...stopped, reason: 'No private network address found.' }), 'No private network address found.'],
+    ['a refusal without a reason falls back', () => stopped, 'Could not start syncing on this device.'],
+    ['a failed request falls back', () => Promise.reject(new Error('Vault is locked')), 'Could not start syncing on this device.'],
+  ])('%s', async (_name, startHost, text) => {
+    const bridge = syncBridge();
+    let answer: (v: unknown) => void = () => undefined;
+    bridge.impl.sync.startHost = () => new Promise((resolve) => (answer = resolve)).then(startHost);
+    render(<SyncModal onClose={() => undefined} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Show a code' }));
+    expect(screen.getByRole('button', { name: 'Starting...' })).toHaveProperty('disabled', true);
+    await act(async () => answer(undefined));
+    expect(screen.getByRole('alert').textContent).toBe(text);
+    expect(screen.getByRole('button', { name: 'Show a code' })).toHaveProperty('disabled', false);
+  });
+
+  it.each([
+    ['vault locked', 'The vault locked, so syncing stopped.'],
+    ['failed handshake', ''],
+  ])('a stop with "%s" returns to choose and shows %j', async (reason, text) => {
+    const bridge = syncBridge();
+    bridge.impl.sync.startHost = () => running;
+    render(<SyncModal onClose={() => undefined} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Show a code' }));
+    await flush();
+    expect(screen.getByText('Waiting for the other device...')).toBeTruthy();
+    expect(screen.getByText('Or scan it from the phone.')).toBeTruthy();
+    act(() => bridge.emit('sync.onEvent', { phase: 'stopped', message: reason }));
+    expect(screen.getByRole('button', { name: 'Show a code' })).toBeTruthy();
+    expect(screen.queryByRole('alert')?.textContent ?? '').toBe(text);
+  });
+
+  it('Cancel stops the host and returns to choose; a skewed result says so', async () => {
+    const bridge = syncBridge();
+    bridge.impl.sync.startHost = () => running;
+    render(<SyncModal onClose={() => undefined} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Show a code' }));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(bridge.callsTo('sync.stopHost')).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'Show a code' })).toBeTruthy();
+    bridge.impl.sync.join = () => ({ ok: true, peer: 'LAPTOP', received: { inserted: 0, updated: 3, deleted: 0 }, clockSkewMinutes: 42 });
+    fireEvent.click(screen.getByRole('button', { name: 'Enter a code' }));
+    type('Code from the other device', 'ABCD-EFGH-JKMN-PQRS');
+    fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Get entries' }));
+    await flush();
+    expect(bridge.callsTo('sync.join')).toEqual([['ABCDEFGHJKMNPQRS', 'receive']]);
+    expect(
+      screen.getByText(
+        "The two devices' clocks differ by about 42 minutes. Newer edits win a conflict, so it is worth checking the clocks are right.",
+      ),
+    ).toBeTruthy();
+  });
+});
+
+describe('SyncModal on the phone', () => {
+  const phone = (on: boolean) => {
+    if (on) (globalThis as { __KORVANE_PLATFORM__?: unknown }).__KORVANE_PLATFORM__ = 'android';
+    else delete (globalThis as { __KORVANE_PLATFORM__?: unknown }).__KORVANE_PLATFORM__;
+  };
+  afterEach(() => phone(false));
+
+  it('takes a scanned code with the label, and stops a camera that starts only after the dialog closed', async () => {
+    phone(true);
+    const bridge = syncBridge();
+    const stops: string[] = [];
+    let onText: (text: string) => void = () => undefined;
+    let started: (stop: () => void) => void = () => undefined;
+    bridge.impl.transfer = {
+      scan: ((cb: (text: string) => void) => {
+        onText = cb;
+        return new Promise((resolve) => (started = resolve));
+      }) as never,
+    };
+    render(<SyncModal onClose={() => undefined} />);
+    expect(screen.queryByRole('button', { name: 'Show a code' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Enter a code' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Scan the code instead' }));
+    await act(async () => started(() => stops.push('first')));
+    act(() => onText('ABCD-EFGH-JKMN-PQRS')); // no label: not a sync code
+    expect(screen.getByText('Looking for a code...')).toBeTruthy();
+    act(() => onText('KVSYNC1:abcdefghjkmnpqrs'));
+    expect(stops).toEqual(['first']);
+    expect(screen.queryByText('Looking for a code...')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Get entries' }));
+    await flush();
+    expect(bridge.callsTo('sync.join')).toEqual([['ABCDEFGHJKMNPQRS', 'receive']]);
+
+    cleanup();
+    const { unmount } = render(<SyncModal onClose={() => undefined} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Enter a code' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Scan the code instead' }));
+    unmount();
+    await act(async () => started(() => stops.push('late')));
+    expect(stops).toEqual(['first', 'late']);
+  });
+});
+
+const linkStatus = (over: Partial<LinkStatus> = {}): LinkStatus => ({ supported: true, running: true, reason: null, programs: [], ...over });
+
+describe('BrowserLinkSettings', () => {
+  it.each([
+    ['not supported', linkStatus({ supported: false }), null],
+    ['running', linkStatus(), 'On while Korvane is unlocked.'],
+    ['locked', linkStatus({ running: false }), 'Off while locked.'],
+    ['no password, pipe open', linkStatus({ reason: 'no-password' }), LINK_OFF['no-password']],
+    ['name taken', linkStatus({ running: false, reason: 'taken' }), 'Off: another program on this PC holds the name the link uses. Korvane tries again every 30 seconds.'],
+    ['failed', linkStatus({ running: false, reason: 'failed' }), 'Off: the link could not start.'],
+  ])('%s', async (_name, status, line) => {
+    installBridge({ link: { status: () => status }, app: { getPrefs: () => ({ linkAskBeforeFill: true }) } });
+    render(<BrowserLinkSettings />);
+    await flush();
+    const panel = screen.queryByTestId('link-settings');
+    if (line === null) return expect(panel).toBeNull();
+    expect(panel?.querySelectorAll('p')[1].textContent).toBe(line);
+  });
+
+  it('shows decisions, forgets one, reloads on a settled question, and shows the stored switch value', async () => {
+    const path = 'C:\\Program Files\\Tarnel\\tarnel.exe';
+    let status = linkStatus({ programs: [{ path, allowed: true, at: '2025-01-01T00:00:00.000Z' }, { path: 'C:\\x.exe', allowed: false, at: '2025-01-01T00:00:00.000Z' }] });
+    const bridge = installBridge({
+      link: { status: () => status, forget: () => linkStatus({ programs: [status.programs[1]] }) },
+      app: { getPrefs: () => ({ linkAskBeforeFill: false }), setPref: () => ({ linkAskBeforeFill: false }) },
+    });
+    render(<BrowserLinkSettings />);
+    await flush();
+    const toggle = screen.getByRole('switch', { name: 'Ask before each fill' });
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    fireEvent.click(toggle);
+    await flush();
+    expect(bridge.callsTo('app.setPref')).toEqual([['linkAskBeforeFill', true]]);
+    expect(toggle.getAttribute('aria-checked')).toBe('false'); // the reply's value, not the click's
+    expect(screen.getByText(path)).toBeTruthy();
+    expect(screen.getByText('Allowed')).toBeTruthy();
+    expect(screen.getByText('Refused')).toBeTruthy();
+    fireEvent.click(screen.getAllByRole('button', { name: 'Forget' })[0]);
+    await flush();
+    expect(bridge.callsTo('link.forget')).toEqual([[path]]);
+    expect(screen.queryByText(path)).toBeNull();
+    status = linkStatus({ programs: [{ path: 'C:\\new.exe', allowed: true, at: '2025-01-02T00:00:00.000Z' }] });
+    act(() => bridge.emit('link.onAsk', { id: 'q1', kind: 'program', program: 'C:\\new.exe' }));
+    await flush();
+    expect(screen.queryByText('C:\\new.exe')).toBeNull();
+    act(() => bridge.emit('link.onAsk', { id: 'q1', kind: 'done' }));
+    await flush();
+    expect(screen.getByText('C:\\new.exe')).toBeTruthy();
   });
 });
