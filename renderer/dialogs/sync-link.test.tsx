@@ -7,6 +7,8 @@ import { ALLOW_DELAY_MS, LinkPrompt, programName } from './LinkPrompt';
 import { normaliseCode as sharedNormalise } from '../../shared/pairing';
 import type { LinkStatus } from '../../shared/link-types';
 import { BrowserLinkSettings, LINK_OFF } from '../settings/BrowserLinkSettings';
+import { LocalSyncSettings } from '../settings/LocalSyncSettings';
+import { useSession } from '../stores/useSession';
 
 afterEach(() => {
   cleanup();
@@ -294,6 +296,17 @@ describe('BrowserLinkSettings', () => {
     expect(panel?.querySelectorAll('p')[1].textContent).toBe(line);
   });
 
+  it('loads the status again when the key store mode changes', async () => {
+    const bridge = installBridge({ link: { status: () => linkStatus({ reason: 'no-password' }) }, app: { getPrefs: () => ({ linkAskBeforeFill: true }) } });
+    useSession.setState({ vault: { exists: true, unlocked: true, mode: 'os', count: 0, totpEnabled: false, totpPassed: false } });
+    render(<BrowserLinkSettings />);
+    await flush();
+    bridge.impl.link.status = () => linkStatus();
+    await act(async () => useSession.setState({ vault: { exists: true, unlocked: true, mode: 'password', count: 0, totpEnabled: false, totpPassed: false } }));
+    expect(bridge.callsTo('link.status')).toHaveLength(2);
+    expect(screen.getByText('On while Korvane is unlocked.')).toBeTruthy();
+  });
+
   it('shows decisions, forgets one, reloads on a settled question, and shows the stored switch value', async () => {
     const path = 'C:\\Program Files\\Tarnel\\tarnel.exe';
     let status = linkStatus({ programs: [{ path, allowed: true, at: '2025-01-01T00:00:00.000Z' }, { path: 'C:\\x.exe', allowed: false, at: '2025-01-01T00:00:00.000Z' }] });
@@ -323,5 +336,17 @@ describe('BrowserLinkSettings', () => {
     act(() => bridge.emit('link.onAsk', { id: 'q1', kind: 'done' }));
     await flush();
     expect(screen.getByText('C:\\new.exe')).toBeTruthy();
+  });
+});
+
+describe('LocalSyncSettings', () => {
+  it('describes the sync and opens the dialog', () => {
+    syncBridge();
+    render(<LocalSyncSettings />);
+    expect(screen.getByTestId('sync-settings').querySelector('p')?.textContent).toBe(
+      'Merge your vault with another device on the same Wi-Fi. One device shows a code, the other types it. Everything goes directly between the two devices; nothing is uploaded.',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Sync now' }));
+    expect(screen.getByRole('dialog', { name: 'Sync with another device' })).toBeTruthy();
   });
 });
