@@ -4,7 +4,8 @@ import { Button } from '../controls/Button';
 import { Field } from '../controls/Field';
 import { TextInput } from '../controls/TextInput';
 import { ErrorLine } from '../settings/Panel';
-import { sapi, type Refusable } from './replies';
+import { sapi } from './replies';
+import { useDialogRequest } from './useDialogRequest';
 
 export const MIN_PASSWORD = 6;
 
@@ -19,30 +20,10 @@ export function checkNewPassword(
   return null;
 }
 
-/** Runs one request for a dialog: busy while out; a failure without a reply shows nothing. */
-function useRequest() {
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  const run = async <T extends Refusable>(send: () => Promise<T>, fallback: string, onOk: (reply: T) => void) => {
-    setBusy(true);
-    setError('');
-    try {
-      const reply = await send();
-      if (reply?.ok) onOk(reply);
-      else setError(reply?.reason || fallback);
-    } catch (err) {
-      console.error('[korvane] request failed:', err instanceof Error ? err.message : String(err));
-    } finally {
-      setBusy(false);
-    }
-  };
-  return { busy, error, setError, run };
-}
-
 export function SetPasswordModal({ onClose, onCodes }: { onClose: () => void; onCodes: (codes: string[]) => void }) {
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
-  const { busy, error, setError, run } = useRequest();
+  const { busy, error, setError, run } = useDialogRequest();
   const submit = () => {
     if (busy) return;
     const problem = checkNewPassword(password, confirm);
@@ -85,7 +66,7 @@ export function ChangePasswordModal({ onClose }: { onClose: () => void }) {
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirm, setConfirm] = useState('');
-  const { busy, error, setError, run } = useRequest();
+  const { busy, error, setError, run } = useDialogRequest();
   const submit = () => {
     if (busy) return;
     const problem = checkNewPassword(next, confirm, {
@@ -131,7 +112,7 @@ export function RemovePasswordModal({
   protectedBy: string;
 }) {
   const [current, setCurrent] = useState('');
-  const { busy, error, run } = useRequest();
+  const { busy, error, run } = useDialogRequest();
   const submit = () => {
     if (busy) return;
     void run(() => sapi().auth.disablePassword(current), 'Could not remove the password', onRemoved);
@@ -157,8 +138,4 @@ export function RemovePasswordModal({
       </div>
     </Modal>
   );
-}
-
-export function useDialogRequest() {
-  return useRequest();
 }

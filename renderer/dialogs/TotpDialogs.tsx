@@ -4,7 +4,7 @@ import { Button } from '../controls/Button';
 import { Field } from '../controls/Field';
 import { TextInput } from '../controls/TextInput';
 import { ErrorLine } from '../settings/Panel';
-import { useDialogRequest } from './PasswordDialogs';
+import { useDialogRequest } from './useDialogRequest';
 import { logFailure, sapi, type EnrolReply } from './replies';
 
 /** The secret lives only here until enabling succeeds; cancelling stores nothing. */

@@ -98,8 +98,9 @@ export interface SettingsApi {
   };
 }
 
+/** No cast: the bridge must really have every method named here, with these arguments. */
 export function sapi(): SettingsApi {
-  return api() as unknown as SettingsApi;
+  return api();
 }
 
 /** A request that failed outright shows nothing; the console keeps a line. */
