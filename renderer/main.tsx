@@ -4,7 +4,8 @@ import { createRoot } from 'react-dom/client';
 import { hasApi } from './shell/bridge';
 import { applyBootTheme } from './themes/themes';
 import { App } from './shell/App';
-import { LinkPromptSlot } from './shell/slots';
+// beside App, so a browser's question shows over any screen, the lock screen included
+import { LinkPrompt } from './dialogs/LinkPrompt';
 
 if (!hasApi()) {
   throw new Error('Korvane bridge unavailable: the bridge was not installed');
@@ -25,7 +26,7 @@ if (!root) throw new Error('Korvane page has no #root element');
 createRoot(root).render(
   <>
     <App />
-    <LinkPromptSlot />
+    <LinkPrompt />
   </>,
 );
 console.log('[korvane] renderer mounted');

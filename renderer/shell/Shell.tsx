@@ -4,7 +4,7 @@ import { KorvaneMark } from './KorvaneMark';
 import { NavItem } from './NavItem';
 import { TABS, type TabId } from './tabs';
 import { isMobile } from './platform';
-import { SettingsSlot } from './slots';
+import { SettingsModal } from '../settings/SettingsModal';
 import { IconGear, IconKey, IconLock, IconUser } from '../controls/icons';
 import { GeneratorView } from '../screens/generate/GeneratorView';
 import { AccountsView } from '../screens/accounts/AccountsView';
@@ -62,7 +62,8 @@ export function Shell() {
           <NavItem label="Settings" icon={<IconGear />} active={false} onClick={() => setSettingsOpen(true)} />
         </nav>
       )}
-      <SettingsSlot />
+      {/* inside the shell: a fresh shell after unlocking starts it on Security again */}
+      <SettingsModal />
     </div>
   );
 }
