@@ -103,7 +103,5 @@ export function sapi(): SettingsApi {
   return api();
 }
 
-/** A request that failed outright shows nothing; the console keeps a line. */
-export function logFailure(what: string) {
-  return (err: unknown) => console.error(`[korvane] ${what} failed:`, err instanceof Error ? err.message : String(err));
-}
+// A request that failed outright shows nothing; the console keeps a line.
+export { logFailure } from '../shell/logFailure';

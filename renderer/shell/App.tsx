@@ -4,6 +4,7 @@ import { useSession } from '../stores/useSession';
 import { useVault } from '../stores/useVault';
 import { api } from './bridge';
 import { isMobile } from './platform';
+import { logFailure } from './logFailure';
 import { BootSplash } from './BootSplash';
 import { Shell } from './Shell';
 import { LockScreen } from '../screens/LockScreen';
@@ -20,9 +21,6 @@ export function chooseScreen(booted: boolean, vault: VaultState | null, mobile: 
   if (vault.totpEnabled && !vault.totpPassed) return 'totp';
   return 'shell';
 }
-
-const logFailure = (what: string) => (err: unknown) =>
-  console.error(`[korvane] ${what} failed:`, err instanceof Error ? err.message : String(err));
 
 const BOOT_RETRY_MS = 1500;
 

@@ -4,9 +4,7 @@ import { Button } from '../../controls/Button';
 import { Field } from '../../controls/Field';
 import { Modal } from '../../controls/Modal';
 import { TextInput } from '../../controls/TextInput';
-
-const warn = (what: string) => (err: unknown) =>
-  console.warn(`[korvane] ${what} failed:`, err instanceof Error ? err.message : String(err));
+import { logFailure } from '../../shell/logFailure';
 
 export function EmailPoolPanel({ onClose }: { onClose: () => void }) {
   const [pool, setPool] = useState<string[]>([]);
@@ -14,11 +12,11 @@ export function EmailPoolPanel({ onClose }: { onClose: () => void }) {
   const [catchAll, setCatchAll] = useState('');
 
   useEffect(() => {
-    api().emails.list().then(setPool).catch(warn('email list'));
+    api().emails.list().then(setPool).catch(logFailure('email list'));
     api()
       .accounts.getCatchAll()
       .then((d) => setCatchAll(d ?? ''))
-      .catch(warn('catch-all read'));
+      .catch(logFailure('catch-all read'));
   }, []);
 
   const add = async () => {
@@ -28,11 +26,11 @@ export function EmailPoolPanel({ onClose }: { onClose: () => void }) {
       setPool(await api().emails.add(text));
       setAddress('');
     } catch (err) {
-      warn('email add')(err);
+      logFailure('email add')(err);
     }
   };
 
-  const remove = (a: string) => api().emails.remove(a).then(setPool).catch(warn('email remove'));
+  const remove = (a: string) => api().emails.remove(a).then(setPool).catch(logFailure('email remove'));
 
   const saveCatchAll = async () => {
     const text = catchAll.trim();
@@ -40,7 +38,7 @@ export function EmailPoolPanel({ onClose }: { onClose: () => void }) {
       const stored = await api().accounts.setCatchAll(text === '' ? null : text);
       setCatchAll(stored ?? '');
     } catch (err) {
-      warn('catch-all save')(err);
+      logFailure('catch-all save')(err);
     }
   };
 

@@ -14,6 +14,7 @@ import { GroupTagFields } from '../common/GroupTagFields';
 import { Monogram } from '../common/Monogram';
 import { OptionGrid } from '../generate/OptionGrid';
 import { catchAllAlias, hasCharset, plusAlias } from './alias';
+import { logFailure } from '../../shell/logFailure';
 
 type EmailMode = 'plus' | 'catchall' | 'custom';
 
@@ -28,8 +29,6 @@ interface LoginModalProps {
 }
 
 const orNull = (s: string) => (s.trim() === '' ? null : s.trim());
-const warn = (what: string) => (err: unknown) =>
-  console.warn(`[korvane] ${what} failed:`, err instanceof Error ? err.message : String(err));
 
 export function LoginModal({ entries, login, onClose }: LoginModalProps) {
   const editing = login !== undefined;
@@ -68,12 +67,12 @@ export function LoginModal({ entries, login, onClose }: LoginModalProps) {
         if (pool.length > 0) setBaseEmail(pool[0]);
         else if (!editing) setMode('custom');
       })
-      .catch(warn('email list'));
-    bridge.accounts.getCatchAll().then(setCatchAll).catch(warn('catch-all read'));
+      .catch(logFailure('email list'));
+    bridge.accounts.getCatchAll().then(setCatchAll).catch(logFailure('catch-all read'));
     bridge.app
       .getPrefs()
       .then((p) => setFetchIcons(p.fetchSiteIcons === true))
-      .catch(warn('prefs read'));
+      .catch(logFailure('prefs read'));
     if (login) {
       bridge.vault
         .reveal(login.id)
@@ -83,7 +82,7 @@ export function LoginModal({ entries, login, onClose }: LoginModalProps) {
           setEmail(r.email ?? '');
           setPassword(r.value);
         })
-        .catch(warn('reveal'));
+        .catch(logFailure('reveal'));
     }
     // Opening only: the dialog reads these once.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -117,7 +116,7 @@ export function LoginModal({ entries, login, onClose }: LoginModalProps) {
         .then((url) => {
           if (current) setIcon(url);
         })
-        .catch(warn('icon fetch'))
+        .catch(logFailure('icon fetch'))
         .finally(() => {
           if (current) setFetching(false);
         });
@@ -137,7 +136,7 @@ export function LoginModal({ entries, login, onClose }: LoginModalProps) {
     api()
       .generate.run({ type: 'username' })
       .then((r) => setUsername(r.value))
-      .catch(warn('username generate'));
+      .catch(logFailure('username generate'));
 
   const charset = hasCharset(pwOptions);
   const generatePassword = () => {
@@ -148,7 +147,7 @@ export function LoginModal({ entries, login, onClose }: LoginModalProps) {
         setPassword(r.value);
         setPwBits(r.meta?.bits ?? null);
       })
-      .catch(warn('password generate'));
+      .catch(logFailure('password generate'));
   };
 
   const canSave = password !== '' && (domain.trim() !== '' || name.trim() !== '') && !busy;
@@ -170,7 +169,7 @@ export function LoginModal({ entries, login, onClose }: LoginModalProps) {
       else await useVault.getState().add({ ...fields, type: 'login' });
       onClose();
     } catch (err) {
-      warn('login save')(err);
+      logFailure('login save')(err);
       setBusy(false);
     }
   };

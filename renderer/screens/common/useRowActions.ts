@@ -4,11 +4,9 @@ import { api } from '../../shell/bridge';
 import { useVault } from '../../stores/useVault';
 import { confirmDelete } from './confirmDelete';
 import { REVEAL_SECONDS, copiedMessage, useTimedMessage } from './useTimedMessage';
+import { logFailure } from '../../shell/logFailure';
 
 type CopyField = 'value' | 'public' | 'username' | 'email';
-
-const warn = (what: string) => (err: unknown) =>
-  console.warn(`[korvane] ${what} failed:`, err instanceof Error ? err.message : String(err));
 
 /**
  * What a row of a list does with its entry: copy a field, show the secret for
@@ -28,7 +26,7 @@ export function useRowActions(entry: SecretSummary) {
         const m = copiedMessage(reply);
         if (m) showMessage(...m);
       })
-      .catch(warn('copy'));
+      .catch(logFailure('copy'));
 
   const toggleReveal = async () => {
     if (revealed) {
@@ -45,7 +43,7 @@ export function useRowActions(entry: SecretSummary) {
         hideTimer.current = setTimeout(() => setRevealed(null), REVEAL_SECONDS * 1000);
       }
     } catch (err) {
-      warn('reveal')(err);
+      logFailure('reveal')(err);
     } finally {
       setRevealing(false);
     }
@@ -53,7 +51,7 @@ export function useRowActions(entry: SecretSummary) {
 
   const remove = () => {
     if (!confirmDelete(entry)) return;
-    useVault.getState().remove(entry.id).catch(warn('delete'));
+    useVault.getState().remove(entry.id).catch(logFailure('delete'));
   };
 
   return { revealed, revealing, message, copy, toggleReveal, remove };
