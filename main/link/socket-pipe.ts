@@ -39,6 +39,8 @@ export function createSocketPipeLayer(options: SocketPipeOptions) {
       });
       entry.server.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'EADDRINUSE' ? 'taken' : 'failed'));
       entry.server.listen(name, () => {
+        // later errors (accept failures) must not end the process
+        entry.server.on('error', () => undefined);
         chmodSync(name, 0o600);
         resolve(entry);
       });

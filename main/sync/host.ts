@@ -151,6 +151,8 @@ export function createSyncHost(ctx: AppContext, deviceName: () => string): SyncH
       secret.fill(0);
       return notRunning(NO_PORT);
     }
+    // Past the bind, a server error is logged; without a listener it would end the process.
+    session.server.on('error', (err) => ctx.log.error('Sync host server failed:', err));
     session.expiresAt = ctx.clock.now() + SYNC_SESSION_TTL_MS;
     session.timer = setTimeout(() => {
       if (current === session) stopHost('timeout');

@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readdirSync } from 'node:fs';
-import { createSecretService, fileDialog, NO_DIALOG_TOOL } from './desktop.js';
+import { createSecretService, fileDialog, NO_DIALOG_TOOL, run } from './desktop.js';
 
 const savedPath = process.env.PATH;
 afterEach(() => {
@@ -112,5 +112,26 @@ describe.skipIf(process.platform === 'win32')('the Secret Service through secret
     const none = createSecretService();
     expect(await none.available()).toBe(false);
     await expect(none.encrypt('x')).rejects.toThrow('secret-tool is not installed');
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('running a child that exits before reading its input', () => {
+  it('reports the exit code instead of dying on the broken pipe', async () => {
+    // A megabyte cannot fit in the pipe's buffer, so the write meets the closed end every time.
+    const input = 'x'.repeat(1 << 20);
+    for (let i = 0; i < 5; i++) {
+      const result = await run('/bin/false', [], input);
+      expect(result.code).toBe(1);
+    }
+  });
+
+  it('treats a keyring tool that quits without reading as unavailable', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kv-ss-quit-'));
+    writeFileSync(join(dir, 'secret-tool'), '#!/bin/sh\nexit 1\n');
+    chmodSync(join(dir, 'secret-tool'), 0o755);
+    process.env.PATH = `${dir}:/usr/bin:/bin`;
+    const keyring = createSecretService();
+    expect(await keyring.available()).toBe(false);
+    await expect(keyring.encrypt('k'.repeat(1 << 20))).rejects.toThrow('The Secret Service refused to store the key');
   });
 });

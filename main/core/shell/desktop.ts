@@ -33,7 +33,11 @@ export function run(file: string, args: string[], input?: string, timeoutMs = 0)
       if (err && typeof (err as NodeJS.ErrnoException).code === 'string') return reject(err);
       resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr });
     });
+    // A child that exits before reading its input breaks the pipe (EPIPE). That is the child's
+    // failure, reported through its exit code above; unhandled, it would take the whole process down.
+    for (const stream of [child.stdin, child.stdout, child.stderr]) stream?.on('error', () => undefined);
     if (input !== undefined) child.stdin?.end(input);
+    else child.stdin?.end();
   });
 }
 

@@ -90,6 +90,7 @@ export async function acquireInstanceLock(dataDir: string, onSecondInstance: () 
       server.listen(address, () => resolve(server));
     });
     if (listening) {
+      listening.on('error', () => undefined);
       listening.unref();
       return {
         release() {
