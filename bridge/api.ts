@@ -1,4 +1,5 @@
 import { IpcChannels, type PrefKey } from '../shared/ipc.js';
+import type { ImportProgress, RecoverReply, SnapshotInfo } from '../shared/vault-types.js';
 
 /** What both the Electron preload and the chromium init script supply. */
 export interface Transport {
@@ -41,6 +42,9 @@ export function createApi(transport: Transport) {
       reveal: (id: string) => call(IpcChannels.vaultReveal, { id }),
       copy: (id: string, field?: 'value' | 'public' | 'username' | 'email') =>
         call(IpcChannels.vaultCopy, field === undefined ? { id } : { id, field }),
+      snapshots: () => call<{ snapshots: SnapshotInfo[] }>(IpcChannels.vaultSnapshots),
+      restoreSnapshot: (name: string) => call<RecoverReply>(IpcChannels.vaultRestoreSnapshot, { name }),
+      recoverFromBackup: (password: string) => call<RecoverReply>(IpcChannels.vaultRecoverBackup, { password }),
     },
     generate: {
       run: (request: { type: string; tag?: string | null; options?: Record<string, string | number | boolean> }) =>
@@ -73,6 +77,7 @@ export function createApi(transport: Transport) {
       export: (password: string) => call(IpcChannels.backupExport, { password }),
       import: (password: string) => call(IpcChannels.backupImport, { password }),
       importBrowser: (deleteFile: boolean) => call(IpcChannels.backupImportBrowser, { deleteFile }),
+      onImportProgress: (callback: (progress: ImportProgress) => void) => listen(IpcChannels.importProgress, callback),
     },
     auth: {
       unlock: (password: string) => call(IpcChannels.authUnlock, { password }),

@@ -7,6 +7,7 @@ export const IpcChannels = {
   updateProgress: 'event:update-progress',
   syncEvent: 'event:sync',
   linkAsk: 'event:link-ask',
+  importProgress: 'event:import-progress',
   // requests, in catalogue order
   ping: 'app:ping',
   getVersion: 'app:get-version',
@@ -27,6 +28,9 @@ export const IpcChannels = {
   vaultDelete: 'vault:delete',
   vaultReveal: 'vault:reveal',
   vaultCopy: 'vault:copy',
+  vaultSnapshots: 'vault:snapshots',
+  vaultRestoreSnapshot: 'vault:restore-snapshot',
+  vaultRecoverBackup: 'vault:recover-backup',
   generateRun: 'generate:run',
   emailsList: 'emails:list',
   emailsAdd: 'emails:add',
@@ -65,6 +69,7 @@ export const EVENT_CHANNELS = [
   IpcChannels.updateProgress,
   IpcChannels.syncEvent,
   IpcChannels.linkAsk,
+  IpcChannels.importProgress,
 ] as const;
 export type EventChannel = (typeof EVENT_CHANNELS)[number];
 
@@ -162,6 +167,9 @@ export const RequestSchemas = {
     id: text(1),
     field: z.enum(['value', 'public', 'username', 'email']).optional(),
   }),
+  [IpcChannels.vaultSnapshots]: anything,
+  [IpcChannels.vaultRestoreSnapshot]: z.object({ name: text(1, 255) }),
+  [IpcChannels.vaultRecoverBackup]: z.object({ password: text(6, 400) }),
   [IpcChannels.generateRun]: z.object({
     type: text(1, 64),
     tag: optNull(text(0, 500)),

@@ -113,4 +113,38 @@ export interface VaultState {
   totpPassed: boolean;
   /** The OS protection that keeps the key without a password, as the shell names it ("DPAPI", "Secret Service"...). */
   osProtection: string;
+  /**
+   * Set when the vault file exists but cannot be opened: a damaged file, a
+   * missing key store, or a key store whose key does not open it. Absent or
+   * null otherwise. While set, `unlocked` is false and nothing writes the vault.
+   */
+  damaged?: VaultDamage | null;
+}
+
+export type VaultDamageKind = 'vault-file' | 'key-store-missing' | 'key-mismatch';
+
+export interface VaultDamage {
+  kind: VaultDamageKind;
+  /** What is wrong, in words for the user. */
+  message: string;
+}
+
+/** One snapshot file in the data folder ("vault:snapshots"), newest first. */
+export interface SnapshotInfo {
+  /** File name inside the data folder. */
+  name: string;
+  /** Why it was taken ("delete", "import", "sync"...). */
+  reason: string;
+  /** ISO 8601 UTC. */
+  createdAt: string;
+  bytes: number;
+}
+
+/** "vault:restore-snapshot" and "vault:recover-backup": the damaged files are kept, renamed. */
+export type RecoverReply = { ok: true; keptAs: string[]; added?: number } | { ok: false; reason: string };
+
+/** "event:import-progress": rows or records handled so far in a long import. */
+export interface ImportProgress {
+  done: number;
+  total: number;
 }
