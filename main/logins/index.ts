@@ -2,6 +2,7 @@ import type { SecretInput } from '../../shared/vault-types.js';
 import type { AppContext } from '../core/context.js';
 import type { ImportedLogin } from './csv.js';
 import { installLoginHandlers } from './handlers.js';
+import { installRecoverHandler } from './recover.js';
 import { importLogins as importLoginsInto, importSecrets as importSecretsInto } from './merge.js';
 import { vaultOf } from './vault-port.js';
 
@@ -35,4 +36,5 @@ export function importLogins(ctx: AppContext, logins: readonly ImportedLogin[]):
 
 export function installLogins(ctx: AppContext): void {
   installLoginHandlers(ctx);
+  installRecoverHandler(ctx);
 }

@@ -103,7 +103,7 @@ describe('start-up', () => {
     }
   });
 
-  it('an "os" key store beside a vault it cannot open logs the failure and writes nothing', async () => {
+  it('an "os" key store beside a vault it cannot open logs the failure, writes nothing and says the vault is damaged', async () => {
     const b = await started(backend());
     const dir = b.dataDir;
     writeFileSync(files(dir).vault, Buffer.concat([Buffer.from('KVVAULT1'), aesGcmSeal(randomKey(), Buffer.from('{}'))]));
@@ -112,9 +112,10 @@ describe('start-up', () => {
     expect(again.logger.lines.some((l) => l.level === 'ERROR' && l.line.includes('Failed to open vault:'))).toBe(true);
     expect(again.logger.lines.some((l) => l.line.includes('Vault opened (no prompt)'))).toBe(false);
     expect([bytesOf(files(dir).keystore), bytesOf(files(dir).vault)]).toEqual(before);
-    // the key stays held without a document
-    expect(await again.invoke('vault:state')).toMatchObject({ unlocked: true, count: 0 });
-    await expect(again.invoke('vault:reveal', { id: 'x' })).rejects.toThrow('Vault not loaded');
+    // no key is held without a document: the state tells the damage apart from an empty vault
+    expect(await again.invoke('vault:state')).toMatchObject({ unlocked: false, count: 0, damaged: { kind: 'key-mismatch' } });
+    await expect(again.invoke('vault:add', { name: 'n', type: 'password', value: 'v' })).rejects.toThrow('Vault is locked');
+    expect([bytesOf(files(dir).keystore), bytesOf(files(dir).vault)]).toEqual(before);
   });
 
   it('in mode "password" start-up leaves the vault locked and both files as they were', async () => {
@@ -182,7 +183,8 @@ describe('master password and recovery codes', () => {
       ok: false, reason: 'Current password is incorrect',
     });
     expect(await b.invoke('auth:disable-password', { currentPassword: 'battery staple' })).toEqual({ ok: true });
-    expect(keystore(b)).toEqual({ version: 1, mode: 'os', os: expect.any(String) });
+    // the vault key from before the password stays, sealed under the current one, for older snapshots
+    expect(keystore(b)).toEqual({ version: 1, mode: 'os', os: expect.any(String), previousKeys: [{ keySealedB64: expect.any(String) }] });
     // mode "os": there is no password to check, so removing it again is refused
     expect(await b.invoke('auth:disable-password', { currentPassword: 'battery staple' })).toEqual({
       ok: false, reason: 'Current password is incorrect',
@@ -191,7 +193,7 @@ describe('master password and recovery codes', () => {
     expect(await again.invoke('vault:state')).toMatchObject({ unlocked: true, mode: 'os', count: 1 });
   });
 
-  it('the right password with a damaged vault file replies "Incorrect master password" and writes nothing', async () => {
+  it('the right password with a damaged vault file says the file is damaged and writes nothing', async () => {
     const b = await started(backend());
     await withPassword(b);
     await b.invoke('auth:lock');
@@ -199,9 +201,12 @@ describe('master password and recovery codes', () => {
     vault[vault.length - 1] ^= 1;
     writeFileSync(files(b.dataDir).vault, vault);
     const before = [bytesOf(files(b.dataDir).keystore), bytesOf(files(b.dataDir).vault)];
-    expect(await b.invoke('auth:unlock', { password: 'correct horse' })).toEqual({ ok: false, reason: 'Incorrect master password' });
+    expect(await b.invoke('auth:unlock', { password: 'correct horse' })).toEqual({
+      ok: false, reason: 'The vault file is damaged; your password is right. Restore a snapshot or import a backup.',
+    });
+    expect(await b.invoke('auth:unlock', { password: 'correct horsf' })).toEqual({ ok: false, reason: 'Incorrect master password' });
     expect([bytesOf(files(b.dataDir).keystore), bytesOf(files(b.dataDir).vault)]).toEqual(before);
-    expect(await b.invoke('vault:state')).toMatchObject({ unlocked: false, count: 0 });
+    expect(await b.invoke('vault:state')).toMatchObject({ unlocked: false, count: 0, damaged: { kind: 'key-mismatch' } });
   });
 });
 

@@ -1,9 +1,27 @@
 import type { AppContext } from '../core/context.js';
 import { IpcChannels } from '../../shared/ipc.js';
-import type { VaultState } from '../../shared/vault-types.js';
-import { constantTimeEqual } from './crypto.js';
+import { copyFileSync, chmodSync, readFileSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import type { RecoverReply, VaultDamage, VaultData, VaultState } from '../../shared/vault-types.js';
+import { fsyncDir } from '../core/files.js';
+import { constantTimeEqual, randomKey } from './crypto.js';
+import {
+  VAULT_FILE,
+  VAULT_TMP,
+  VaultOpenError,
+  describeSnapshots,
+  listSnapshots,
+  loadVaultFile,
+  migrate,
+  openVaultBytes,
+  removeQuietly,
+  setAside,
+  someSnapshotOpens,
+  writeVault,
+} from './file.js';
+import { resealDocument } from './records.js';
 import { LOCKED, type UnlockState } from './state.js';
-import { createKeyStore, type KeyStoreService } from './keystore.js';
+import { createKeyStore, KEYSTORE_FILE, type KeyStoreService } from './keystore.js';
 import { generateRecoveryCodes } from './recovery.js';
 import { newTotpSecret, totpQrDataUrl, verifyTotp } from './totp.js';
 
@@ -11,8 +29,8 @@ import { newTotpSecret, totpQrDataUrl, verifyTotp } from './totp.js';
 export interface VaultFileAccess {
   state: UnlockState;
   vaultExists(): boolean;
-  /** Loads the document with the held key; writes an empty vault when none exists. */
-  loadVault(): Promise<void> | void;
+  /** Loads the document with the held key (or an earlier one); writes an empty vault when none exists. */
+  loadVault(previousKeys?: readonly Buffer[]): Promise<void> | void;
   count(): number;
 }
 
@@ -37,6 +55,14 @@ export interface KeysService {
   verifyTotpToken(token: string): boolean;
   openVaultIfPossible(): Promise<boolean>;
   vaultState(): VaultState;
+  /** What keeps the vault from opening, or null. */
+  damage(): VaultDamage | null;
+  /**
+   * Recovery: sets the damaged vault file and the key store aside (renamed,
+   * never deleted), then makes a new key store without a master password and
+   * an empty vault, and opens it. The kept names. Refused when nothing is damaged.
+   */
+  startOver(): Promise<string[]>;
 }
 
 declare module '../core/context.js' {
@@ -50,6 +76,24 @@ const RECOVERY_MISMATCH = 'That recovery code does not match';
 const CODE_INVALID = 'That code is not valid';
 const CURRENT_INCORRECT = 'Current password is incorrect';
 const ALREADY_SET = 'A master password is already set';
+export const VAULT_DAMAGED_PASSWORD = 'The vault file is damaged; your password is right. Restore a snapshot or import a backup.';
+export const VAULT_DAMAGED_CODE = 'The vault file is damaged; your recovery code is right. Restore a snapshot or import a backup.';
+export const OPEN_FAILED = 'The vault could not be opened. See the log for the cause.';
+export const NOT_DAMAGED = 'The vault is not damaged';
+export const NO_SUCH_SNAPSHOT = 'There is no such snapshot in the data folder';
+export const SNAPSHOT_NEEDS_KEY_STORE = 'A snapshot needs the key store (keystore.json) to open. Put the key store back or import a backup.';
+export const SNAPSHOT_DOES_NOT_OPEN = 'That snapshot does not open with this key store either. Choose another snapshot or import a backup.';
+export const DAMAGE_TEXT = {
+  vaultFile: 'The vault file (vault.kvv) is damaged and cannot be opened. Restore a snapshot or import a backup.',
+  keyMismatch:
+    'The vault file (vault.kvv) does not open with the key in the key store (keystore.json): the file is damaged or the key store belongs to another vault. Restore a snapshot or import a backup.',
+  osKey:
+    'The vault key in the key store (keystore.json) cannot be read (the system keyring did not give it back, or it is damaged), so the vault cannot be opened. Import a backup, or open the data folder.',
+  keyStore:
+    'The key store (keystore.json) is missing or cannot be read, so the vault file cannot be opened. Put the key store back or import a backup.',
+} as const;
+const unreadableText = (code: string) =>
+  `The vault file (vault.kvv) cannot be read (${code}). Check the data folder, restore a snapshot or import a backup.`;
 
 export function installAuth(ctx: AppContext, files: () => VaultFileAccess): void {
   const ks = createKeyStore({ dataDir: ctx.dataDir, shell: ctx.shell, log: ctx.log });
@@ -113,34 +157,106 @@ export function installAuth(ctx: AppContext, files: () => VaultFileAccess): void
     return s.isUnlocked() && tokenValid(s.requireKey(), token);
   }
 
-  /** Holds the key and loads the vault; a key that cannot open the vault is dropped again. */
+  // What keeps the vault file from opening, found by the last attempt; cleared by the next open.
+  let damage: VaultDamage | null = null;
+  // Bumped by every lock: an unlock that began before it gives up its key.
+  let epoch = 0;
+
+  /** The vault file is there but its key store is not, or cannot be read. */
+  function keyStoreGone(): boolean {
+    return files().vaultExists() && (!ks.keystoreExists() || ks.isUnusable());
+  }
+
+  function currentDamage(): VaultDamage | null {
+    if (files().state.isUnlocked()) return null;
+    if (damage) return damage;
+    return keyStoreGone() ? { kind: 'key-store-missing', message: DAMAGE_TEXT.keyStore } : null;
+  }
+
+  /** Names a failed open; null when the failure says nothing about the files (a write error, say). */
+  function damageFrom(err: unknown, keys: readonly Buffer[]): VaultDamage | null {
+    if (!(err instanceof VaultOpenError)) return null;
+    if (err.keyMismatch) {
+      // A snapshot that opens proves the key right, so the file is at fault.
+      return someSnapshotOpens(ctx.dataDir, keys)
+        ? { kind: 'vault-file', message: DAMAGE_TEXT.vaultFile }
+        : { kind: 'key-mismatch', message: DAMAGE_TEXT.keyMismatch };
+    }
+    const unreadable = /cannot be read \((\w+)\)/.exec(err.message);
+    return { kind: 'vault-file', message: unreadable ? unreadableText(unreadable[1]) : DAMAGE_TEXT.vaultFile };
+  }
+
+  /**
+   * Holds the key and loads the vault, earlier keys of the key store allowed;
+   * a key that cannot open the vault is dropped again and the damage noted.
+   */
   async function openWith(key: Buffer): Promise<void> {
     const f = files();
-    f.state.setUnlocked(key);
-    f.state.setTotpRequired(ks.isTotpEnabled());
+    const previous = ks.previousKeys(key);
     try {
-      await f.loadVault();
+      f.state.setUnlocked(key);
+      f.state.setTotpRequired(ks.isTotpEnabled());
+      try {
+        await f.loadVault(previous);
+        damage = null;
+      } catch (err) {
+        damage = damageFrom(err, [key, ...previous]);
+        f.state.lock();
+        throw err;
+      }
+    } finally {
+      for (const k of previous) k.fill(0);
+    }
+  }
+
+  /** The reply of an unlock whose secret opened its wrap. */
+  async function finishUnlock(key: Buffer, startedAt: number, damagedReply: string) {
+    if (epoch !== startedAt) {
+      // "Lock" came while the key was being derived: the lock wins
+      key.fill(0);
+      return { ok: false as const, reason: LOCKED };
+    }
+    try {
+      await openWith(key);
+      return { ok: true as const };
     } catch (err) {
-      f.state.lock();
-      throw err;
+      if (damage) {
+        ctx.log.error(`The vault file does not open (${damage.kind}):`, (err as Error).message);
+        return { ok: false as const, reason: damagedReply };
+      }
+      ctx.log.error('Opening the vault failed:', err);
+      return { ok: false as const, reason: OPEN_FAILED };
     }
   }
 
   async function openVaultIfPossible(): Promise<boolean> {
     const f = files();
+    const startedAt = epoch;
     try {
       let key: Buffer;
-      if (!ks.keystoreExists() || (ks.isUnusable() && !f.vaultExists())) {
+      const usable = ks.keystoreExists() && !ks.isUnusable();
+      if (!usable && !f.vaultExists()) {
         key = await ks.initOsVault();
+      } else if (!usable) {
+        // never a new key store over a vault: the wrapped key in the old one may be the only one
+        ctx.log.error('Failed to open vault: the key store is missing or cannot be read; nothing is written');
+        return false;
       } else if (ks.getMode() === 'os') {
-        key = await ks.unlockOs();
+        try {
+          key = await ks.unlockOs();
+        } catch (err) {
+          if (f.vaultExists()) damage = { kind: 'key-mismatch', message: DAMAGE_TEXT.osKey };
+          throw err;
+        }
       } else {
-        // Password mode, or a key store we cannot read beside a vault: never overwrite it.
+        // Password mode, or a mode this version does not know: never overwrite it.
         return false;
       }
-      f.state.setUnlocked(key);
-      f.state.setTotpRequired(ks.isTotpEnabled());
-      await f.loadVault();
+      if (epoch !== startedAt) {
+        key.fill(0);
+        return false;
+      }
+      await openWith(key);
       // start-up writes "Vault opened (no prompt)" when this is true
       return f.state.isUnlocked();
     } catch (err) {
@@ -149,10 +265,137 @@ export function installAuth(ctx: AppContext, files: () => VaultFileAccess): void
     }
   }
 
+  /** One recovery step at a time, and never beside a key store change. */
+  function recovery<T>(fn: (d: VaultDamage) => Promise<T>, refused: T): Promise<T> {
+    return ks.exclusive(async () => {
+      const d = currentDamage();
+      return d ? fn(d) : refused;
+    });
+  }
+
+  /** Puts a copy of the snapshot in place of the vault file, through a flushed temporary file. */
+  function putInPlace(snapshot: string): void {
+    const tmp = join(ctx.dataDir, VAULT_TMP);
+    try {
+      copyFileSync(join(ctx.dataDir, snapshot), tmp);
+      if (process.platform !== 'win32') chmodSync(tmp, 0o600);
+      renameSync(tmp, join(ctx.dataDir, VAULT_FILE));
+    } catch (err) {
+      removeQuietly(tmp);
+      throw err;
+    }
+    fsyncDir(ctx.dataDir);
+  }
+
+  async function restoreSnapshot(name: string): Promise<RecoverReply> {
+    const refused = { ok: false as const, reason: NOT_DAMAGED };
+    return recovery<RecoverReply>(async (d) => {
+      if (!listSnapshots(ctx.dataDir).includes(name)) return { ok: false, reason: NO_SUCH_SNAPSHOT };
+      if (d.kind === 'key-store-missing') return { ok: false, reason: SNAPSHOT_NEEDS_KEY_STORE };
+      let osKey: Buffer | null = null;
+      if (ks.getMode() === 'os') {
+        // check first: a snapshot that does not open would only put one damaged file in place of another
+        try {
+          osKey = await ks.unlockOs();
+        } catch {
+          return { ok: false, reason: DAMAGE_TEXT.osKey };
+        }
+        const previous = ks.previousKeys(osKey);
+        try {
+          migrate(openVaultBytes(readFileSync(join(ctx.dataDir, name)), [osKey, ...previous]).raw);
+        } catch {
+          osKey.fill(0);
+          return { ok: false, reason: SNAPSHOT_DOES_NOT_OPEN };
+        } finally {
+          for (const k of previous) k.fill(0);
+        }
+      }
+      const keptAs: string[] = [];
+      try {
+        if (files().vaultExists()) keptAs.push(setAside(ctx.dataDir, VAULT_FILE, ctx.clock.now()));
+        putInPlace(name);
+      } catch (err) {
+        osKey?.fill(0);
+        throw err;
+      }
+      damage = null;
+      ctx.log.info(`Snapshot ${name} restored; the damaged vault file is kept as ${keptAs.join(', ') || '(none)'}`);
+      // password mode: it opens at the next unlock, with the current key or an earlier one
+      if (osKey) {
+        try {
+          await openWith(osKey);
+        } catch (err) {
+          ctx.log.error('Opening the restored snapshot failed:', err);
+          return { ok: false, reason: damage ? (damage as VaultDamage).message : OPEN_FAILED };
+        }
+      }
+      return { ok: true, keptAs };
+    }, refused);
+  }
+
+  async function startOver(): Promise<string[]> {
+    return recovery(
+      async () => {
+        const keptAs: string[] = [];
+        const now = ctx.clock.now();
+        if (files().vaultExists()) keptAs.push(setAside(ctx.dataDir, VAULT_FILE, now));
+        if (ks.keystoreExists()) keptAs.push(setAside(ctx.dataDir, KEYSTORE_FILE, now));
+        damage = null;
+        await openWith(await ks.initOsVault());
+        ctx.log.info(`A new vault was started; the damaged files are kept as ${keptAs.join(', ')}`);
+        return keptAs;
+      },
+      null as string[] | null,
+    ).then((kept) => {
+      if (!kept) throw new Error(NOT_DAMAGED);
+      return kept;
+    });
+  }
+
+  /**
+   * Leaving the no-password form: a new vault key, so an earlier copy of the
+   * key store opens nothing written from now on. The key store holding both
+   * keys is written first, then the vault sealed under the new key; a crash in
+   * between leaves a vault that opens with the kept earlier key.
+   */
+  async function enablePasswordWithNewKey(key: Buffer, password: string, codes: string[]): Promise<void> {
+    const next = randomKey(32);
+    try {
+      const commit = await ks.prepareRekeyedPassword(key, next, password, codes);
+      // From here to the end nothing awaits, so no change to the document slips in between.
+      const s = state();
+      const live = sameSessionKey(key);
+      let doc: VaultData | null = live ? s.data() : null;
+      if (!doc && files().vaultExists()) doc = loadVaultFile(ctx.dataDir, [key]).data;
+      const resealed = doc ? resealDocument(doc, [key], next) : null;
+      commit();
+      if (resealed) {
+        try {
+          writeVault(ctx.dataDir, next, resealed);
+        } catch (err) {
+          // the key store keeps the earlier key, so the vault still opens; the next write seals it anew
+          ctx.log.error('Sealing the vault under the new key failed:', (err as NodeJS.ErrnoException).code ?? err);
+        }
+      }
+      if (live) {
+        s.setUnlocked(Buffer.from(next));
+        if (resealed) s.setData(resealed);
+      }
+    } finally {
+      next.fill(0);
+    }
+  }
+
+  /** The held key is the one `copy` was taken from (same bytes), so the session did not change. */
+  function sameSessionKey(copy: Buffer): boolean {
+    const s = state();
+    return s.isUnlocked() && constantTimeEqual(s.requireKey(), copy);
+  }
+
   function vaultState(): VaultState {
     const f = files();
     const unlocked = f.state.isUnlocked();
-    return {
+    const result: VaultState = {
       exists: f.vaultExists() || ks.keystoreExists(),
       unlocked,
       mode: ks.getMode(),
@@ -161,6 +404,10 @@ export function installAuth(ctx: AppContext, files: () => VaultFileAccess): void
       totpPassed: f.state.isTotpPassed(),
       osProtection: ks.osProtection(),
     };
+    const damaged = currentDamage();
+    // absent unless set, so existing readers see the same reply
+    if (damaged) result.damaged = damaged;
+    return result;
   }
 
   ctx.services.keys = {
@@ -183,6 +430,8 @@ export function installAuth(ctx: AppContext, files: () => VaultFileAccess): void
     verifyTotpToken,
     openVaultIfPossible,
     vaultState,
+    damage: currentDamage,
+    startOver,
   };
   ctx.hooks.openVaultIfPossible = openVaultIfPossible;
 
@@ -192,28 +441,37 @@ export function installAuth(ctx: AppContext, files: () => VaultFileAccess): void
   });
 
   ctx.handle(IpcChannels.authUnlock, async ({ password }) => {
+    const startedAt = epoch;
+    if (keyStoreGone()) return { ok: false, reason: DAMAGE_TEXT.keyStore };
+    let key: Buffer;
     try {
-      await openWith(await ks.unlockPassword(password));
-      return { ok: true };
+      key = await ks.unlockPassword(password);
     } catch {
       return { ok: false, reason: INCORRECT_PASSWORD };
     }
+    return finishUnlock(key, startedAt, VAULT_DAMAGED_PASSWORD);
   });
 
   ctx.handle(IpcChannels.authUnlockRecovery, async ({ code }) => {
+    const startedAt = epoch;
+    if (keyStoreGone()) return { ok: false, reason: DAMAGE_TEXT.keyStore };
+    let key: Buffer;
     try {
-      await openWith(await ks.unlockRecovery(code));
-      return { ok: true };
+      key = await ks.unlockRecovery(code);
     } catch {
       return { ok: false, reason: RECOVERY_MISMATCH };
     }
+    return finishUnlock(key, startedAt, VAULT_DAMAGED_CODE);
   });
+
+  ctx.handle(IpcChannels.vaultSnapshots, () => ({ snapshots: describeSnapshots(ctx.dataDir) }));
+  ctx.handle(IpcChannels.vaultRestoreSnapshot, ({ name }) => restoreSnapshot(name));
 
   ctx.handle(IpcChannels.authEnablePassword, ({ password }) =>
     keyChange(async (key) => {
       if (ks.getMode() === 'password') return { ok: false, reason: ALREADY_SET };
       const recoveryCodes = generateRecoveryCodes();
-      await ks.enablePassword(key, password, recoveryCodes);
+      await enablePasswordWithNewKey(key, password, recoveryCodes);
       return { ok: true, recoveryCodes };
     }),
   );
@@ -235,6 +493,7 @@ export function installAuth(ctx: AppContext, files: () => VaultFileAccess): void
   );
 
   ctx.handle(IpcChannels.authLock, async () => {
+    epoch++;
     try {
       await ctx.hooks.stopSyncHost('vault locked');
     } catch (err) {

@@ -1,9 +1,9 @@
-import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeSync, writevSync } from 'node:fs';
+import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeSync, writevSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { StoredSecret, VaultData } from '../../shared/vault-types.js';
+import type { SnapshotInfo, StoredSecret, VaultData } from '../../shared/vault-types.js';
 import { fsyncDir } from '../core/files.js';
-import { aesGcmOpen, aesGcmSeal } from './crypto.js';
+import { aesGcmOpen, aesGcmSeal, NONCE_LEN, TAG_LEN } from './crypto.js';
 
 export const VAULT_FILE = 'vault.kvv';
 export const VAULT_TMP = 'vault.kvv.tmp';
@@ -16,6 +16,21 @@ export const TOMBSTONE_MAX_AGE_MS = 180 * 24 * 60 * 60 * 1000;
 export const TOMBSTONE_MAX = 5000;
 export const NOT_A_VAULT = 'Not a Korvane vault file';
 const DAMAGED = 'The vault document is damaged';
+export const DAMAGED_PREFIX = '.damaged-';
+
+/**
+ * The vault file exists but does not open. `keyMismatch`: the seal did not
+ * verify under any key at hand, so the file or the key store may be at fault.
+ */
+export class VaultOpenError extends Error {
+  constructor(
+    message: string,
+    readonly keyMismatch = false,
+  ) {
+    super(message);
+    this.name = 'VaultOpenError';
+  }
+}
 const POSIX = process.platform !== 'win32';
 // "2026-01-02T03-04-05-678Z"
 const STAMP_LEN = 24;
@@ -59,24 +74,87 @@ export function sealDocument(key: Uint8Array, data: VaultData): Buffer {
 export function writeVault(dataDir: string, key: Uint8Array, data: VaultData): void {
   const sealed = sealDocument(key, data);
   const tmp = join(dataDir, VAULT_TMP);
-  writeFlushed(tmp, [MAGIC, sealed]);
-  renameSync(tmp, vaultPath(dataDir));
+  try {
+    writeFlushed(tmp, [MAGIC, sealed]);
+    renameSync(tmp, vaultPath(dataDir));
+  } catch (err) {
+    // a full or failing disk must not leave a half-written copy behind
+    removeQuietly(tmp);
+    throw err;
+  }
   fsyncDir(dataDir);
+}
+
+export function removeQuietly(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch {
+    // already gone, or not ours to remove
+  }
+}
+
+/** Opens a vault file's bytes with the first of `keys` whose seal verifies; the document as stored. */
+export function openVaultBytes(file: Buffer, keys: readonly Uint8Array[]): { raw: unknown; keyIndex: number } {
+  if (file.length < MAGIC.length || !file.subarray(0, MAGIC.length).equals(MAGIC)) throw new VaultOpenError(NOT_A_VAULT);
+  if (file.length < MAGIC.length + NONCE_LEN + TAG_LEN) throw new VaultOpenError('aesGcmOpen: blob too short');
+  for (let i = 0; i < keys.length; i++) {
+    let plain: Buffer;
+    try {
+      plain = aesGcmOpen(keys[i], file.subarray(MAGIC.length));
+    } catch (err) {
+      // a key of the wrong size is a fault of the caller, not of the file
+      if (keys[i].length !== 32) throw err;
+      continue;
+    }
+    try {
+      return { raw: JSON.parse(plain.toString('utf8')), keyIndex: i };
+    } catch {
+      // the parser's message quotes the text, which holds names, sites and addresses
+      throw new VaultOpenError('The vault document is not valid JSON');
+    } finally {
+      plain.fill(0);
+    }
+  }
+  throw new VaultOpenError('The vault file does not open with the vault key', true);
+}
+
+/** Reads the vault file; a read error other than a missing file counts as a file that does not open. */
+function readVaultBytes(file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw err;
+    throw new VaultOpenError(`The vault file cannot be read (${code ?? 'error'})`);
+  }
 }
 
 /** Reads and opens the vault file; the document as stored, not upgraded. */
 export function readVault(dataDir: string, key: Uint8Array): unknown {
-  const file = readFileSync(vaultPath(dataDir));
-  if (file.length < MAGIC.length || !file.subarray(0, MAGIC.length).equals(MAGIC)) throw new Error(NOT_A_VAULT);
-  const plain = aesGcmOpen(key, file.subarray(MAGIC.length));
+  return openVaultBytes(readVaultBytes(vaultPath(dataDir)), [key]).raw;
+}
+
+/** Reads, opens and upgrades the vault file with the first key that opens it. */
+export function loadVaultFile(dataDir: string, keys: readonly Uint8Array[], newUid: () => string = randomUUID): { data: VaultData; keyIndex: number } {
+  const { raw, keyIndex } = openVaultBytes(readVaultBytes(vaultPath(dataDir)), keys);
   try {
-    return JSON.parse(plain.toString('utf8'));
+    return { data: migrate(raw, newUid), keyIndex };
   } catch {
-    // the parser's message quotes the text, which holds names, sites and addresses
-    throw new Error('The vault document is not valid JSON');
-  } finally {
-    plain.fill(0);
+    throw new VaultOpenError(DAMAGED);
   }
+}
+
+/** True when some snapshot in the folder opens with one of `keys`: those keys are right for this folder. */
+export function someSnapshotOpens(dataDir: string, keys: readonly Uint8Array[]): boolean {
+  for (const name of listSnapshots(dataDir)) {
+    try {
+      openVaultBytes(readFileSync(join(dataDir, name)), keys);
+      return true;
+    } catch {
+      // next one
+    }
+  }
+  return false;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -154,6 +232,39 @@ export function listSnapshots(dataDir: string): string[] {
       const sb = snapshotStampOf(b);
       return sa < sb ? -1 : sa > sb ? 1 : a < b ? -1 : a > b ? 1 : 0;
     });
+}
+
+/** The folder's snapshots for a recovery screen, newest first. */
+export function describeSnapshots(dataDir: string): SnapshotInfo[] {
+  const out: SnapshotInfo[] = [];
+  for (const name of listSnapshots(dataDir)) {
+    const stamp = snapshotStampOf(name);
+    const reasonEnd = name.length - SNAPSHOT_SUFFIX.length - STAMP_LEN - 1;
+    const reason = reasonEnd > SNAPSHOT_PREFIX.length ? name.slice(SNAPSHOT_PREFIX.length, reasonEnd) : '';
+    // "2026-01-02T03-04-05-678Z" back to "2026-01-02T03:04:05.678Z"
+    const iso = stamp.replace(/^(\d{4}-\d{2}-\d{2}T\d{2})-(\d{2})-(\d{2})-(\d{3}Z)$/, '$1:$2:$3.$4');
+    let bytes: number;
+    let createdAt: string;
+    try {
+      const st = statSync(join(dataDir, name));
+      if (!st.isFile()) continue;
+      bytes = st.size;
+      createdAt = Number.isNaN(Date.parse(iso)) || iso === stamp ? st.mtime.toISOString() : new Date(iso).toISOString();
+    } catch {
+      continue;
+    }
+    out.push({ name, reason, createdAt, bytes });
+  }
+  return out.reverse();
+}
+
+/** Renames `name` in the folder aside as "{name}.damaged-{stamp}", never over another file; the new name. */
+export function setAside(dataDir: string, name: string, nowMs: number): string {
+  const base = `${name}${DAMAGED_PREFIX}${snapshotStamp(nowMs)}`;
+  let kept = base;
+  for (let n = 2; existsSync(join(dataDir, kept)); n++) kept = `${base}-${n}`;
+  renameSync(join(dataDir, name), join(dataDir, kept));
+  return kept;
 }
 
 /** Copies the vault file to a named snapshot and keeps the 8 newest; never throws. */

@@ -1,4 +1,4 @@
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeSync, chmodSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Shell } from '../core/shell/types.js';
 import type { Logger } from '../core/logger.js';
@@ -30,6 +30,12 @@ export interface KeyStore {
   recovery?: WrappedKey[];
   totpEnabled?: boolean;
   totp?: { secretSealedB64: string };
+  /**
+   * Earlier vault keys, newest first, each sealed under the current vault key:
+   * snapshots made before a key change still open. Readers that do not know
+   * the field leave it alone.
+   */
+  previousKeys?: { keySealedB64: string }[];
 }
 
 export const NO_OS_KEY = 'No OS-wrapped key present';
@@ -104,15 +110,24 @@ export function createKeyStore({ dataDir, shell, log }: KeyStoreDeps) {
    */
   function write(store: KeyStore): void {
     const tmp = `${file}.tmp`;
-    const fd = openSync(tmp, 'w', 0o600);
     try {
-      writeSync(fd, JSON.stringify(store, null, 2) + '\n');
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+      const fd = openSync(tmp, 'w', 0o600);
+      try {
+        writeSync(fd, JSON.stringify(store, null, 2) + '\n');
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      if (process.platform !== 'win32') chmodSync(tmp, 0o600);
+      renameSync(tmp, file);
+    } catch (err) {
+      try {
+        unlinkSync(tmp);
+      } catch {
+        // never made, or already gone
+      }
+      throw err;
     }
-    if (process.platform !== 'win32') chmodSync(tmp, 0o600);
-    renameSync(tmp, file);
     fsyncDir(dataDir);
   }
 
@@ -266,6 +281,51 @@ export function createKeyStore({ dataDir, shell, log }: KeyStoreDeps) {
     write(store);
   }
 
+  /** The earlier vault keys the store keeps under `key`; entries that no longer open are skipped. */
+  function previousKeys(key: Buffer, store: KeyStore | null = tryRead()): Buffer[] {
+    const list = Array.isArray(store?.previousKeys) ? store.previousKeys : [];
+    const keys: Buffer[] = [];
+    for (const entry of list) {
+      try {
+        const k = aesGcmOpen(key, Buffer.from(entry.keySealedB64, 'base64'));
+        if (k.length === VAULT_KEY_BYTES) keys.push(k);
+        else k.fill(0);
+      } catch {
+        log.warn('An earlier vault key in the key store does not open; it is skipped');
+      }
+    }
+    return keys;
+  }
+
+  /**
+   * Password mode under a new vault key `next`, the current one `key` kept
+   * among the earlier keys. The derivations run first; the returned `commit`
+   * writes the key store in one step, so the caller can seal the vault under
+   * `next` right after it with nothing in between.
+   */
+  async function prepareRekeyedPassword(key: Buffer, next: Buffer, password: string, codes: string[]): Promise<() => void> {
+    const store = read();
+    const [passwordWrap, ...recovery] = await wrapAll(next, [password, ...codes.map(normalizeRecoveryCode)]);
+    return () => {
+      const older = previousKeys(key, store);
+      try {
+        const sealed = [key, ...older].map((k) => ({ keySealedB64: aesGcmSeal(next, k).toString('base64') }));
+        let totpSecret: string | null = null;
+        try {
+          totpSecret = getTotpSecretOf(store, key);
+        } catch {
+          // a secret that no longer opens stays as it is: no code matches it either way
+        }
+        const out: KeyStore = { ...store, mode: 'password', password: passwordWrap, recovery, previousKeys: sealed };
+        delete out.os;
+        if (totpSecret !== null) out.totp = { secretSealedB64: aesGcmSeal(next, Buffer.from(totpSecret, 'utf8')).toString('base64') };
+        write(out);
+      } finally {
+        for (const k of older) k.fill(0);
+      }
+    };
+  }
+
   async function changePassword(key: Buffer, newPassword: string): Promise<void> {
     const store = read();
     if (store.mode !== 'password') throw new Error(NO_PASSWORD);
@@ -278,6 +338,7 @@ export function createKeyStore({ dataDir, shell, log }: KeyStoreDeps) {
     const next: KeyStore = { version: 1, mode: 'os', os: await osWrap(key) };
     if (store.totpEnabled !== undefined) next.totpEnabled = store.totpEnabled;
     if (store.totp !== undefined) next.totp = store.totp;
+    if (store.previousKeys !== undefined) next.previousKeys = store.previousKeys;
     write(next);
   }
 
@@ -308,7 +369,11 @@ export function createKeyStore({ dataDir, shell, log }: KeyStoreDeps) {
   }
 
   function getTotpSecret(key: Buffer): string | null {
-    const sealed = read().totp?.secretSealedB64;
+    return getTotpSecretOf(read(), key);
+  }
+
+  function getTotpSecretOf(store: KeyStore, key: Buffer): string | null {
+    const sealed = store.totp?.secretSealedB64;
     if (typeof sealed !== 'string' || !sealed) return null;
     const plain = aesGcmOpen(key, Buffer.from(sealed, 'base64'));
     try {
@@ -348,6 +413,8 @@ export function createKeyStore({ dataDir, shell, log }: KeyStoreDeps) {
     enablePassword,
     changePassword,
     disablePassword,
+    previousKeys,
+    prepareRekeyedPassword,
     hasRecoveryCodes,
     setRecoveryCodes,
     isTotpEnabled,

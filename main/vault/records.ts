@@ -103,3 +103,40 @@ export function decryptToInput(key: Uint8Array, s: StoredSecret): SecretInput & 
 export function listOrder(secrets: readonly StoredSecret[]): StoredSecret[] {
   return [...secrets].sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
 }
+
+/** Opens one sealed field with the first key that verifies it. */
+function openWithAny(keys: readonly Uint8Array[], b64: string): Buffer {
+  const sealed = Buffer.from(b64, 'base64');
+  for (const key of keys) {
+    try {
+      return aesGcmOpen(key, sealed);
+    } catch {
+      // next key
+    }
+  }
+  throw new Error('An entry does not open with the vault key');
+}
+
+/**
+ * A copy of the document whose sealed fields are sealed anew under `to`; each
+ * field is opened with the first of `from` that verifies it. The input is not changed.
+ */
+export function resealDocument<T extends { secrets: StoredSecret[] }>(doc: T, from: readonly Uint8Array[], to: Uint8Array): T {
+  const reseal = (b64: string | null | undefined): string | null => {
+    if (!b64) return b64 ?? null;
+    const plain = openWithAny(from, b64);
+    try {
+      return aesGcmSeal(to, plain).toString('base64');
+    } finally {
+      plain.fill(0);
+    }
+  };
+  const secrets = doc.secrets.map((s) => ({
+    ...s,
+    valueSealedB64: reseal(s.valueSealedB64) ?? '',
+    publicPartSealedB64: reseal(s.publicPartSealedB64),
+    usernameSealedB64: reseal(s.usernameSealedB64),
+    emailSealedB64: reseal(s.emailSealedB64),
+  }));
+  return { ...doc, secrets };
+}

@@ -11,15 +11,14 @@ import type {
 import type { AppContext } from '../core/context.js';
 import {
   emptyVault,
-  migrate,
+  loadVaultFile,
   pruneTombstones,
-  readVault,
   snapshotVault,
   vaultExists,
   vaultPath,
   writeVault,
 } from './file.js';
-import { buildSecret, decryptToInput, isoNow, listOrder, openOpt, openText, revealOf, sealOpt, sealText, toSummary } from './records.js';
+import { buildSecret, decryptToInput, isoNow, listOrder, openOpt, openText, resealDocument, revealOf, sealOpt, sealText, toSummary } from './records.js';
 import { LOCKED, type UnlockState } from './state.js';
 
 export const DELETE_SNAPSHOT_QUIET_MS = 10 * 60 * 1000;
@@ -49,8 +48,12 @@ export interface VaultService {
 
   vaultPath(): string;
   vaultExists(): boolean;
-  /** Makes the loaded document from the vault file, or creates the file; needs the key (not the second factor). */
-  loadVault(): void;
+  /**
+   * Makes the loaded document from the vault file, or creates the file; needs the key (not the second factor).
+   * A file sealed with one of `previousKeys` (an earlier vault key) opens too and is sealed anew under the held key.
+   * A file that exists but does not open throws a `VaultOpenError` and is left as it is.
+   */
+  loadVault(previousKeys?: readonly Buffer[]): void;
   unloadVault(): void;
   /** Drops the document, then wipes the key and clears the flags. */
   lock(): void;
@@ -119,12 +122,22 @@ export function createVaultService(ctx: AppContext, state: UnlockState): VaultSe
     vaultPath: () => vaultPath(dataDir),
     vaultExists: () => vaultExists(dataDir),
 
-    loadVault() {
+    loadVault(previousKeys = []) {
       const key = state.requireKey();
       // a failed load holds no document, not the one from before
       state.unloadVault();
       if (vaultExists(dataDir)) {
-        const data = migrate(readVault(dataDir, key), randomUUID);
+        const keys = [key, ...previousKeys];
+        let { data, keyIndex } = loadVaultFile(dataDir, keys, randomUUID);
+        if (keyIndex > 0) {
+          // an earlier key: a key change stopped before its vault write, or a restored snapshot
+          data = resealDocument(data, keys, key);
+          try {
+            writeVault(dataDir, key, data);
+          } catch (err) {
+            ctx.log.warn('Sealing the vault under the current key failed; the next change retries:', (err as NodeJS.ErrnoException).code ?? 'error');
+          }
+        }
         pruneTombstones(data, now());
         state.setData(data);
       } else {
