@@ -123,7 +123,15 @@ describe('migrate', () => {
     expect(migrate(structuredClone(input), uuids())).toEqual(expected);
   });
 
-  it.each([['a list', []], ['null', null], ['a number', 3], ['entries that are not objects', { schema: 3, secrets: [1] }]])(
+  it.each([
+    ['a list', []],
+    ['null', null],
+    ['a number', 3],
+    ['entries that are not objects', { schema: 3, secrets: [1] }],
+    // a newer schema keeps its own fields, but still needs the list everything walks
+    ['schema 4 without a secrets list', { schema: 4, emails: [] }],
+    ['schema 7 whose secrets are not a list', { schema: 7, secrets: { a: 1 } }],
+  ])(
     'refuses a document that is %s',
     (_name, raw) => {
       expect(() => migrate(raw, uuids())).toThrow('The vault document is damaged');
