@@ -9,5 +9,6 @@ export {
   KDF_PASSES,
   KDF_LANES,
   exportedSecretSchema,
+  isVaultTime,
 } from '../vault/index.js';
 export type { VaultService, ExportedSecret } from '../vault/index.js';
