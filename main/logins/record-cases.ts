@@ -11,6 +11,7 @@ export const HOSTILE_RECORDS: [string, Record<string, unknown>, string][] = [
   ['30 February', { updatedAt: '2026-02-30T00:00:00.000Z' }, 'updatedAt (custom)'],
   ['a 201-character name', { name: 'n'.repeat(201) }, 'name (too_big)'],
   ['an empty value', { value: '' }, 'value (too_small)'],
+  ['a 10 MB uid', { uid: 'u'.repeat(10 * 1024 * 1024) }, 'uid (custom)'],
   ["a meta value that is no text (the key is the record's own)", { meta: { 'SECRET-KEY': 5 } }, 'meta.? (invalid_type)'],
 ];
 

@@ -8,6 +8,7 @@ import { checkConfirm, confirmMac, deriveSessionKey, newEphemeralKeys, transcrip
 import { aesGcmSeal } from './vault-port.js';
 import { NO_PORT } from './host.js';
 import { MAX_HELLO_BODY } from './wire.js';
+import { HOSTILE_RECORDS } from '../logins/record-cases.js';
 
 const open: Device[] = [];
 const servers: Server[] = [];
@@ -398,5 +399,28 @@ describe('the hello allowance', () => {
     const over = await raw(port, HELLO, JSON.stringify({ v: 1, pub: newEphemeralKeys().pub }), 'POST', '127.0.0.1', '127.0.0.99');
     expect([over.status, over.json]).toEqual([429, { ok: false, reason: 'Too many attempts' }]);
     expect((await d.b.invoke('sync:host-state')).running).toBe(true);
+  });
+});
+
+describe('records a peer sends', () => {
+  it('refuses a payload holding a record past the limits of an add request, and merges nothing', async () => {
+    const d = await device();
+    d.add({ name: 'kept', type: 'password', value: 'v' });
+    const before = d.entries();
+    const state = await host(d);
+    const client = await handClient(state);
+    const now = new Date().toISOString();
+    const fine = { uid: 'peer-1', name: 'Fine', type: 'password', value: 'v', createdAt: now, updatedAt: now };
+    for (const [name, change] of [...HOSTILE_RECORDS, ['no update time', { updatedAt: '' }] as const]) {
+      const sent = { ...payload(now), secrets: [fine, { ...fine, uid: 'peer-2', ...change }] };
+      const r = await raw(portOf(state), EXCHANGE, client.exchangeBody(sent));
+      expect([name, r.status, r.json]).toEqual([name, 400, { ok: false }]);
+    }
+    expect(events(d).some((e) => e.phase === 'merging')).toBe(false);
+    expect(d.entries()).toEqual(before);
+    // the same peer with sound records merges
+    const good = await raw(portOf(state), EXCHANGE, client.exchangeBody({ ...payload(now), secrets: [fine] }));
+    expect(good.status).toBe(200);
+    expect(d.entries().map((e) => e.name)).toEqual(expect.arrayContaining(['kept', 'Fine']));
   });
 });

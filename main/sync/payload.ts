@@ -3,7 +3,7 @@ import type { StoredSecret } from '../../shared/vault-types.js';
 import type { MergeResult, SyncDirection } from '../../shared/sync-types.js';
 import { SYNC_PROTO } from '../../shared/pairing.js';
 import type { MergePlan, SyncPayload } from './merge.js';
-import { exportedSecretSchema, isVaultTime, type VaultService } from './vault-port.js';
+import { exportedSecretSchema, isVaultTime, uidText, type VaultService } from './vault-port.js';
 
 /** This vault as the other device sees it. "Vault is locked" when it is locked. */
 export function syncPayload(vault: VaultService, deviceName: string, direction: SyncDirection, nowMs: number): SyncPayload {
@@ -25,7 +25,7 @@ export function syncPayload(vault: VaultService, deviceName: string, direction: 
 // a peer's entries must carry their identity and dates to be merged
 const time = z.string().refine(isVaultTime, { error: 'not a time stamp' });
 const secretSchema = exportedSecretSchema.extend({
-  uid: z.string().min(1),
+  uid: uidText.refine((u) => u.length > 0, { error: 'no uid' }),
   createdAt: time,
   updatedAt: time,
 });

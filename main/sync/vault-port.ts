@@ -10,5 +10,6 @@ export {
   KDF_LANES,
   exportedSecretSchema,
   isVaultTime,
+  uidText,
 } from '../vault/index.js';
 export type { VaultService, ExportedSecret } from '../vault/index.js';

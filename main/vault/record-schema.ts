@@ -1,8 +1,11 @@
 import { z } from 'zod';
 import { vaultAddSchema } from '../../shared/ipc.js';
 
-const optText = z.string().nullable().optional();
 const fields = vaultAddSchema.shape;
+
+/** Entries are matched by uid across devices; the vault makes them as UUIDs. */
+export const MAX_UID = 128;
+export const uidText = z.string().refine((u) => u.length <= MAX_UID, { error: 'uid too long' });
 
 /** A time as the vault writes it (`toISOString`), so that comparing texts orders times. */
 export function isVaultTime(text: string): boolean {
@@ -28,7 +31,7 @@ const iconDataUrl = fields.iconDataUrl.refine((u) => u == null || /^data:image\/
  * need identity and dates tighten those fields.
  */
 export const exportedSecretSchema = z.object({
-  uid: optText,
+  uid: uidText.nullable().optional(),
   name: fields.name,
   type: fields.type,
   tag: fields.tag,
