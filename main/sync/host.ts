@@ -17,11 +17,11 @@ import { isPrivateIPv4, pickLanAddress } from './net.js';
 import { applyMergePlan, parseSyncPayload, syncPayload } from './payload.js';
 import { aesGcmOpen, aesGcmSeal } from './vault-port.js';
 import {
+  BODY_TIMEOUT_MS,
   EXCHANGE_PATH,
   HELLO_PATH,
-  MAX_FAILED_EXCHANGES,
-  BODY_TIMEOUT_MS,
   MAX_BODY,
+  MAX_FAILED_EXCHANGES,
   MAX_HELLO_BODY,
   MAX_HELLOS,
   MAX_HELLOS_TOTAL,
