@@ -6,6 +6,7 @@ import { buildExport, openExport } from './backup.js';
 import { importSecrets } from './index.js';
 import { aesGcmSeal, deriveKey, newKdfParams } from './vault-port.js';
 import { startApp, type TestApp } from './testing.js';
+import { EDGE_RECORD, HOSTILE_RECORDS, PLAIN_RECORD } from './record-cases.js';
 
 const apps: TestApp[] = [];
 afterEach(async () => {
@@ -201,6 +202,30 @@ describe('backup files', () => {
       'Malformed backup record at 1.name',
     );
     expect(vaultOf(a).exportAllDecrypted()).toEqual(entries);
+  });
+
+  it.each(HOSTILE_RECORDS)('refuses a file with %s, logging where, never what', async (_name, change, cause) => {
+    const a = await app();
+    await seed(a);
+    const vaultFile = join(a.dir, 'data', 'vault.kvv');
+    const before = readFileSync(vaultFile);
+    const path = await sealedFile(a, { secrets: [PLAIN_RECORD, { ...PLAIN_RECORD, ...change }], emails: [], catchAllDomain: null });
+    expect(await importFrom(a, path)).toEqual({ ok: false, reason: BACKUP_REFUSED });
+    expect(readFileSync(vaultFile).equals(before)).toBe(true);
+    const lines = a.log.lines.filter((l) => l.line.includes('Backup import refused:'));
+    expect(lines.map((l) => [l.level, l.line.slice(l.line.indexOf('Backup'))])).toEqual([
+      ['WARN', `Backup import refused: Malformed backup record at secrets.1.${cause}`],
+    ]);
+    expect(a.log.lines.map((l) => l.line).join('\n')).not.toContain('SECRET');
+  });
+
+  it('takes a record at every limit, and logs why a wrong password was refused', async () => {
+    const a = await app();
+    const path = await sealedFile(a, [EDGE_RECORD]);
+    expect(await importFrom(a, path, 'wrong!')).toEqual({ ok: false, reason: BACKUP_REFUSED });
+    expect(a.log.lines.some((l) => l.line.endsWith('Backup import refused: Unsupported state or unable to authenticate data'))).toBe(true);
+    expect(await importFrom(a, path)).toEqual({ ok: true, count: 1 });
+    expect(vaultOf(a).exportAllDecrypted()[0]).toMatchObject({ ...EDGE_RECORD, updatedAt: new Date(clock).toISOString() });
   });
 });
 

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { SecretInput } from '../../shared/vault-types.js';
-import { aesGcmOpen, aesGcmSeal, checkKdfParams, deriveKey, exportedSecretSchema, newKdfParams } from './vault-port.js';
+import { aesGcmOpen, aesGcmSeal, checkKdfParams, deriveKey, exportedSecretSchema, newKdfParams, RECORD_FIELDS } from './vault-port.js';
 
 export const EXPORT_MAGIC = 'KVEXPORT1';
 export const EXPORT_VERSION = 2;
@@ -36,10 +36,24 @@ function checkPayload(value: unknown): BackupPayload {
   return result.data as BackupPayload;
 }
 
-// Names the place, never the value: records hold passwords.
+const PAYLOAD_FIELDS = new Set(['secrets', 'emails', 'catchAllDomain']);
+
+// Names the place and the kind of fault, never a value: records hold passwords,
+// and a key of `meta` is the record's own text too.
 function malformed(error: z.ZodError): string {
   const first = error.issues[0];
-  return `Malformed backup record at ${first?.path.map(String).join('.') || '(payload)'}`;
+  const place = (first?.path ?? [])
+    .map((p) => (typeof p === 'number' || RECORD_FIELDS.has(String(p)) || PAYLOAD_FIELDS.has(String(p)) ? String(p) : '?'))
+    .join('.');
+  return `Malformed backup record at ${place || '(payload)'}${first ? ` (${first.code})` : ''}`;
+}
+
+/**
+ * The cause of a refused import, for the log. The messages raised on the way
+ * name places and kinds, never the file's content or the password.
+ */
+export function refusalCause(err: unknown): string {
+  return err instanceof Error ? err.message : 'unknown failure';
 }
 
 /** Seals the payload under a key derived from the password; the file is indented unless `compact`. */

@@ -2,7 +2,7 @@ import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import type { Agent } from 'node:https';
 import { IpcChannels } from '../../shared/ipc.js';
 import type { AppContext } from '../core/context.js';
-import { buildExport, openExport, type BackupPayload } from './backup.js';
+import { buildExport, openExport, refusalCause, type BackupPayload } from './backup.js';
 import { loginsFromCsv } from './csv.js';
 import { fetchFavicon } from './favicon.js';
 import { importLogins, importSecrets } from './merge.js';
@@ -85,8 +85,9 @@ export function installLoginHandlers(ctx: AppContext): void {
       vault.importAccountsData(payload.emails, payload.catchAllDomain);
       ctx.broadcastDataChanged();
       return { ok: true, count };
-    } catch {
+    } catch (err) {
       // one answer whatever the cause, so the reply tells nothing about the file or the password
+      ctx.log.warn('Backup import refused:', refusalCause(err));
       return { ok: false, reason: BACKUP_REFUSED };
     }
   });

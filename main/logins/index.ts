@@ -12,6 +12,7 @@ export {
   buildExport,
   openExport,
   checkRecords,
+  refusalCause,
   EXPORT_MAGIC,
   EXPORT_VERSION,
   NOT_EXPORT_FILE,

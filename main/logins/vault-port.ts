@@ -5,7 +5,7 @@
 import type { AppContext } from '../core/context.js';
 import type { VaultService } from '../vault/index.js';
 
-export { aesGcmOpen, aesGcmSeal, exportedSecretSchema, LOCKED } from '../vault/index.js';
+export { aesGcmOpen, aesGcmSeal, exportedSecretSchema, RECORD_FIELDS, LOCKED } from '../vault/index.js';
 export { checkKdfParams, deriveKey, newKdfParams, type KdfParams } from '../vault/kdf.js';
 
 export type LoginsVault = Pick<

@@ -7,6 +7,8 @@ import { openDevice, type Device } from './test-helpers.js';
 import { checkConfirm, confirmMac, deriveSessionKey, newEphemeralKeys, transcriptOf } from './index.js';
 import { aesGcmSeal } from './vault-port.js';
 import { NO_PORT } from './host.js';
+import { MAX_HELLO_BODY } from './wire.js';
+import { HOSTILE_RECORDS } from '../logins/record-cases.js';
 
 const open: Device[] = [];
 const servers: Server[] = [];
@@ -16,8 +18,8 @@ afterEach(async () => {
   await Promise.all(open.splice(0).map((d) => d.dispose()));
 });
 
-async function device(clock?: { now(): number }) {
-  const d = await openDevice({ lanAddress: '127.0.0.1', clock });
+async function device(clock?: { now(): number }, settings?: Record<string, unknown>) {
+  const d = await openDevice({ lanAddress: '127.0.0.1', clock, settings });
   open.push(d);
   return d;
 }
@@ -38,9 +40,10 @@ interface Raw {
 }
 
 /** One request with a hard 10 s bound; `body` may be any text. */
-function raw(port: number, path: string, body = '', method = 'POST', address = '127.0.0.1'): Promise<Raw> {
+function raw(port: number, path: string, body = '', method = 'POST', address = '127.0.0.1', from?: string): Promise<Raw> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: address, port, path, method, agent: false, headers: { 'content-type': 'application/json' } }, (res) => {
+    const options = { host: address, port, path, method, agent: false, localAddress: from, headers: { 'content-type': 'application/json' } };
+    const req = request(options, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (c) => (text += c));
@@ -300,5 +303,124 @@ describe('hostile requests to the host', () => {
     await vi.waitFor(() => expect(events(d).at(-1)).toEqual({ phase: 'stopped', message: 'completed' }), { timeout: 2000 });
     await expect(raw(portOf(state), HELLO, '{}')).rejects.toThrow(/ECONNREFUSED/);
     expect(events(d).map((e) => e.phase)).toEqual(['waiting', 'connected', 'connected', 'merging', 'done', 'stopped']);
+  });
+});
+
+/** A request whose headers (and `first` text) go out while its body stays open; it reports how it ended. */
+function unfinished(port: number, path: string, first: string, headers: Record<string, string | number> = {}, from?: string) {
+  const req = request({ host: '127.0.0.1', port, path, method: 'POST', agent: false, localAddress: from, headers: { 'content-type': 'application/json', ...headers } });
+  const outcome = new Promise<{ status: number; json: unknown } | { ended: string }>((resolve) => {
+    req.on('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode!, json: JSON.parse(text) }));
+    });
+    req.on('error', (err) => resolve({ ended: err.message }));
+    req.on('close', () => resolve({ ended: 'closed' }));
+  });
+  req.write(first);
+  return { req, outcome };
+}
+
+describe('slow and oversize bodies', () => {
+  it('an exchange whose body stops coming loses its connection at the limit and frees the session', async () => {
+    const d = await device(undefined, { syncBodyTimeoutMs: 300 });
+    const port = portOf(await host(d));
+    const slow = unfinished(port, EXCHANGE, '{"pub":');
+    const hello = unfinished(port, HELLO, '{"v":1,');
+    // while the first is read, the session is held
+    await vi.waitFor(async () => expect((await raw(port, EXCHANGE, '{}')).status).toBe(409));
+    expect(await slow.outcome).toEqual({ ended: 'socket hang up' });
+    expect(await hello.outcome).toEqual({ ended: 'socket hang up' });
+    expect(d.log.lines.filter((l) => l.line.includes('Sync host request failed:') && l.line.includes('body timed out'))).toHaveLength(2);
+    // freed: the next exchange is read, and the session still runs
+    expect((await raw(port, EXCHANGE, '{}')).status).toBe(400);
+    expect((await d.b.invoke('sync:host-state')).running).toBe(true);
+  });
+
+  it('without a set limit a body has ten seconds', async () => {
+    const d = await device();
+    const port = portOf(await host(d));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const slow = unfinished(port, EXCHANGE, '{"pub":');
+    let ended = false;
+    void slow.outcome.then(() => (ended = true));
+    // the request is being read once a second one is turned away
+    for (let i = 0; i < 100; i++) {
+      const r = await raw(port, EXCHANGE, '{}');
+      if (r.status === 409) break;
+      expect(i).toBeLessThan(99);
+    }
+    vi.advanceTimersByTime(9_990);
+    expect((await raw(port, EXCHANGE, '{}')).status).toBe(409);
+    expect(ended).toBe(false);
+    vi.advanceTimersByTime(10);
+    expect(await slow.outcome).toEqual({ ended: 'socket hang up' });
+    vi.useRealTimers();
+    expect((await raw(port, EXCHANGE, '{}')).status).toBe(400);
+  });
+
+  it('answers a body declared or grown past its limit at once, without reading the rest', async () => {
+    const d = await device();
+    const port = portOf(await host(d));
+    // five hellos that declare a gigabyte each, and an exchange past 64 MiB, send a few bytes and wait
+    const declared = [
+      ...[0, 1, 2, 3, 4].map(() => unfinished(port, HELLO, '{"pub":"AAAA', { 'content-length': 2 ** 30 })),
+      unfinished(port, EXCHANGE, '{"pub":"AAAA', { 'content-length': 64 * 1024 * 1024 + 1 }),
+    ];
+    // a hello with no declared length, sent in pieces, is answered once it passes its limit
+    const grown = unfinished(port, HELLO, '{"pub":"' + 'A'.repeat(MAX_HELLO_BODY + 1), {}, '127.0.0.2');
+    const outcomes = await Promise.all([...declared, grown].map((r) => r.outcome));
+    expect(outcomes).toEqual(Array(7).fill({ status: 500, json: { ok: false } }));
+    for (const r of [...declared, grown]) r.req.destroy();
+    expect(d.log.lines.filter((l) => l.line.includes('Sync host request failed:') && l.line.includes('body too large'))).toHaveLength(7);
+    // the hellos counted, but the host still serves
+    expect((await raw(port, EXCHANGE, '{}')).status).toBe(400);
+  });
+});
+
+describe('the hello allowance', () => {
+  it('counts per source address, five each, with fifty in all', async () => {
+    const d = await device();
+    const state = await host(d);
+    const port = portOf(state);
+    const hello = (from: string) => raw(port, HELLO, '{"v":1}', 'POST', '127.0.0.1', from).then((r) => r.status);
+    // five failed joins from one device use its own allowance only
+    for (let i = 0; i < 5; i++) expect(await hello('127.0.0.2')).toBe(400);
+    expect(await hello('127.0.0.2')).toBe(429);
+    const right = await handClient(state);
+    expect([right.hello.status, right.hostVerified]).toEqual([200, true]);
+    // 6 counted so far; 44 more from other addresses reach the total
+    let counted = 6;
+    for (let a = 3; counted < 50; a++) {
+      for (let i = 0; i < 5 && counted < 50; i++, counted++) expect(await hello(`127.0.0.${a}`)).toBe(400);
+    }
+    const over = await raw(port, HELLO, JSON.stringify({ v: 1, pub: newEphemeralKeys().pub }), 'POST', '127.0.0.1', '127.0.0.99');
+    expect([over.status, over.json]).toEqual([429, { ok: false, reason: 'Too many attempts' }]);
+    expect((await d.b.invoke('sync:host-state')).running).toBe(true);
+  });
+});
+
+describe('records a peer sends', () => {
+  it('refuses a payload holding a record past the limits of an add request, and merges nothing', async () => {
+    const d = await device();
+    d.add({ name: 'kept', type: 'password', value: 'v' });
+    const before = d.entries();
+    const state = await host(d);
+    const client = await handClient(state);
+    const now = new Date().toISOString();
+    const fine = { uid: 'peer-1', name: 'Fine', type: 'password', value: 'v', createdAt: now, updatedAt: now };
+    for (const [name, change] of [...HOSTILE_RECORDS, ['no update time', { updatedAt: '' }] as const]) {
+      const sent = { ...payload(now), secrets: [fine, { ...fine, uid: 'peer-2', ...change }] };
+      const r = await raw(portOf(state), EXCHANGE, client.exchangeBody(sent));
+      expect([name, r.status, r.json]).toEqual([name, 400, { ok: false }]);
+    }
+    expect(events(d).some((e) => e.phase === 'merging')).toBe(false);
+    expect(d.entries()).toEqual(before);
+    // the same peer with sound records merges
+    const good = await raw(portOf(state), EXCHANGE, client.exchangeBody({ ...payload(now), secrets: [fine] }));
+    expect(good.status).toBe(200);
+    expect(d.entries().map((e) => e.name)).toEqual(expect.arrayContaining(['kept', 'Fine']));
   });
 });

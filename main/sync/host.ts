@@ -17,10 +17,14 @@ import { isPrivateIPv4, pickLanAddress } from './net.js';
 import { applyMergePlan, parseSyncPayload, syncPayload } from './payload.js';
 import { aesGcmOpen, aesGcmSeal } from './vault-port.js';
 import {
+  BODY_TIMEOUT_MS,
   EXCHANGE_PATH,
   HELLO_PATH,
+  MAX_BODY,
   MAX_FAILED_EXCHANGES,
+  MAX_HELLO_BODY,
   MAX_HELLOS,
+  MAX_HELLOS_TOTAL,
   readBody,
   reply,
   SYNC_SESSION_TTL_MS,
@@ -39,7 +43,9 @@ interface Session {
   qrDataUrl: string;
   expiresAt: number;
   keys: EphemeralKeys;
+  /** Hellos answered in all, and per source address. */
   hellos: number;
+  hellosFrom: Map<string, number>;
   failures: number;
   busy: boolean;
   dead: boolean;
@@ -80,6 +86,8 @@ export function createSyncHost(ctx: AppContext, deviceName: () => string): SyncH
 
   const event = (e: SyncEvent) => ctx.sendEvent(IpcChannels.syncEvent, e);
   const ended = (s: Session) => s.dead || current !== s;
+  // tests set a short limit rather than wait ten seconds
+  const bodyTimeoutMs = Number(ctx.options.settings?.syncBodyTimeoutMs) || BODY_TIMEOUT_MS;
 
   function hostState(): HostState {
     const s = current;
@@ -138,6 +146,7 @@ export function createSyncHost(ctx: AppContext, deviceName: () => string): SyncH
       expiresAt: 0,
       keys,
       hellos: 0,
+      hellosFrom: new Map(),
       failures: 0,
       busy: false,
       dead: false,
@@ -188,9 +197,14 @@ export function createSyncHost(ctx: AppContext, deviceName: () => string): SyncH
   }
 
   async function hello(s: Session, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Each address has its own allowance, so one device's attempts never use up another's;
+    // the total only bounds the work of one session.
+    const from = String(req.socket.remoteAddress ?? '').replace(/^::ffff:/i, '');
+    const seen = s.hellosFrom.get(from) ?? 0;
+    if (seen >= MAX_HELLOS || s.hellos >= MAX_HELLOS_TOTAL) return reply(res, 429, { ok: false, reason: 'Too many attempts' }, true);
+    s.hellosFrom.set(from, seen + 1);
     s.hellos++;
-    if (s.hellos > MAX_HELLOS) return reply(res, 429, { ok: false, reason: 'Too many attempts' }, true);
-    const body = (await readBody(req)) as { pub?: unknown } | undefined;
+    const body = (await readBody(req, MAX_HELLO_BODY, bodyTimeoutMs)) as { pub?: unknown } | undefined;
     if (!body || typeof body !== 'object' || typeof body.pub !== 'string') return reply(res, 400, { ok: false });
     if (ended(s)) return reply(res, 410, { ok: false, reason: 'Session ended' });
     const transcript = transcriptOf(s.keys.pub, body.pub);
@@ -212,7 +226,7 @@ export function createSyncHost(ctx: AppContext, deviceName: () => string): SyncH
     const secret = Buffer.from(s.secret);
     let key: Buffer | null = null;
     try {
-      const body = (await readBody(req)) as { pub?: unknown; confirm?: unknown; body?: unknown } | undefined;
+      const body = (await readBody(req, MAX_BODY, bodyTimeoutMs)) as { pub?: unknown; confirm?: unknown; body?: unknown } | undefined;
       if (!body || typeof body !== 'object' || typeof body.pub !== 'string' || typeof body.confirm !== 'string' || typeof body.body !== 'string') {
         return reply(res, 400, { ok: false });
       }

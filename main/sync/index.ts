@@ -38,6 +38,9 @@ export { syncPayload, applyMergePlan } from './payload.js';
 export {
   SYNC_SESSION_TTL_MS,
   MAX_HELLOS,
+  MAX_HELLOS_TOTAL,
+  MAX_HELLO_BODY,
+  BODY_TIMEOUT_MS,
   MAX_FAILED_EXCHANGES,
   MAX_BODY,
   TIMEOUT_MS,

@@ -3,7 +3,7 @@ import type { StoredSecret } from '../../shared/vault-types.js';
 import type { MergeResult, SyncDirection } from '../../shared/sync-types.js';
 import { SYNC_PROTO } from '../../shared/pairing.js';
 import type { MergePlan, SyncPayload } from './merge.js';
-import { exportedSecretSchema, type VaultService } from './vault-port.js';
+import { exportedSecretSchema, isVaultTime, uidText, type VaultService } from './vault-port.js';
 
 /** This vault as the other device sees it. "Vault is locked" when it is locked. */
 export function syncPayload(vault: VaultService, deviceName: string, direction: SyncDirection, nowMs: number): SyncPayload {
@@ -23,10 +23,11 @@ export function syncPayload(vault: VaultService, deviceName: string, direction: 
 }
 
 // a peer's entries must carry their identity and dates to be merged
+const time = z.string().refine(isVaultTime, { error: 'not a time stamp' });
 const secretSchema = exportedSecretSchema.extend({
-  uid: z.string().min(1),
-  createdAt: z.string(),
-  updatedAt: z.string(),
+  uid: uidText.refine((u) => u.length > 0, { error: 'no uid' }),
+  createdAt: time,
+  updatedAt: time,
 });
 const payloadSchema = z.object({
   proto: z.literal(SYNC_PROTO),

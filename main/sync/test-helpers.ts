@@ -20,11 +20,11 @@ export interface Device {
 }
 
 /** A back end in a fresh data folder with its vault open, as after start-up in OS mode. */
-export async function openDevice(options: { clock?: Clock; lanAddress?: string } = {}): Promise<Device> {
+export async function openDevice(options: { clock?: Clock; lanAddress?: string; settings?: Record<string, unknown> } = {}): Promise<Device> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-sync-'));
   const shell = createMemoryShell();
   const log = createMemoryLogger();
-  const b = createBackend({ shell, dataDir: dir, logger: log, clock: options.clock, lanAddress: options.lanAddress });
+  const b = createBackend({ shell, dataDir: dir, logger: log, clock: options.clock, lanAddress: options.lanAddress, settings: options.settings });
   await b.start({ window: true, singleInstance: false });
   if (!b.ctx.services.vault.isUnlocked()) openForTest(b.ctx);
   return {

@@ -9,5 +9,7 @@ export {
   KDF_PASSES,
   KDF_LANES,
   exportedSecretSchema,
+  isVaultTime,
+  uidText,
 } from '../vault/index.js';
 export type { VaultService, ExportedSecret } from '../vault/index.js';

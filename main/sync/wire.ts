@@ -20,28 +20,47 @@ const parseJson = (text: string): unknown => {
   }
 };
 
+/** Hellos per source address, and in all, that one session answers. */
+export const MAX_HELLOS_TOTAL = 50;
+/** A hello carries one public key: far below the exchange's limit. */
+export const MAX_HELLO_BODY = 64 * 1024;
+/** Time a request body has to arrive whole; past it the connection ends. */
+export const BODY_TIMEOUT_MS = 10_000;
+export const BODY_TIMED_OUT = 'body timed out';
+
 /**
- * A request body as JSON; undefined when it is not JSON. Past `limit` characters
- * the request stops being read and "body too large" is raised.
+ * A request body as JSON; undefined when it is not JSON. A body declared or
+ * grown past `limit` characters raises "body too large" at once, before any
+ * more is read; one not whole within `timeoutMs` ends its connection.
  */
-export function readBody(req: IncomingMessage, limit: number = MAX_BODY): Promise<unknown> {
+export function readBody(req: IncomingMessage, limit: number = MAX_BODY, timeoutMs: number = BODY_TIMEOUT_MS): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let text = '';
     let settled = false;
     const finish = (fn: () => void) => {
       if (settled) return;
       settled = true;
+      clearTimeout(timer);
       req.removeAllListeners('data');
       fn();
     };
+    const tooLarge = () => {
+      text = '';
+      req.pause();
+      finish(() => reject(new Error(BODY_TOO_LARGE)));
+    };
+    const timer = setTimeout(() => {
+      text = '';
+      finish(() => reject(new Error(BODY_TIMED_OUT)));
+      req.destroy();
+    }, timeoutMs);
+    // the protocol's bodies are ASCII (base64 inside JSON), so a declared byte count is a character count
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) return tooLarge();
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => {
       text += chunk;
-      if (text.length > limit) {
-        text = '';
-        req.pause();
-        finish(() => reject(new Error(BODY_TOO_LARGE)));
-      }
+      if (text.length > limit) tooLarge();
     });
     req.on('end', () => finish(() => resolve(parseJson(text))));
     req.on('error', (err) => finish(() => reject(err)));

@@ -4,7 +4,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { openDevice, type Device } from '../sync/test-helpers.js';
-import { framesFromText, parseFrame } from './index.js';
+import { chunkPayload, framesFromText, parseFrame } from './index.js';
+import { buildExport } from '../logins/index.js';
+import { EDGE_RECORD, HOSTILE_RECORDS, PLAIN_RECORD } from '../logins/record-cases.js';
+import { kdfPeakConcurrency } from '../vault/kdf.js';
 
 const open: Device[] = [];
 afterEach(async () => {
@@ -113,5 +116,49 @@ describe('re-confirming the user before a transfer', () => {
     expect(await d.b.invoke('transfer:verify-auth', { totpToken: token() })).toEqual({ ok: true });
     const bad = token() === '000000' ? '111111' : '000000';
     expect(await d.b.invoke('transfer:verify-auth', { password: 'nope', totpToken: bad })).toEqual(no);
+  });
+});
+
+/** The frames of a transfer holding any records, sealed as a build seals them. */
+async function craftedFrames(secrets: unknown[], password: string): Promise<string[]> {
+  const text = await buildExport({ secrets: secrets as never, emails: [], catchAllDomain: null }, password, { compact: true });
+  // wide frames: a 10 MB record would need more frames than a request may carry
+  return chunkPayload(text, 'crafted1', Math.max(300, Math.ceil(text.length / 50))).frames;
+}
+
+describe('records a transfer carries', () => {
+  it.each(HOSTILE_RECORDS)('refuses a transfer with %s, logging where, never what', async (_name, change, cause) => {
+    const d = await device();
+    d.add({ name: 'held', type: 'password', value: 'v' });
+    const before = readFileSync(join(d.dir, 'vault.kvv'));
+    const frames = await craftedFrames([PLAIN_RECORD, { ...PLAIN_RECORD, ...change }], 'secret1');
+    expect(await d.b.invoke('transfer:import', { frames, transferPassword: 'secret1' })).toEqual({
+      ok: false,
+      reason: 'Wrong transfer password or invalid data',
+    });
+    expect(readFileSync(join(d.dir, 'vault.kvv')).equals(before)).toBe(true);
+    const lines = d.log.lines.filter((l) => l.line.includes('Transfer import refused:'));
+    expect(lines.map((l) => [l.level, l.line.slice(l.line.indexOf('Transfer'))])).toEqual([
+      ['WARN', `Transfer import refused: Malformed backup record at secrets.1.${cause}`],
+    ]);
+    expect(d.log.lines.map((l) => l.line).join('\n')).not.toContain('SECRET');
+  });
+
+  it('takes a record at every limit', async () => {
+    const d = await device();
+    const frames = await craftedFrames([EDGE_RECORD], 'secret1');
+    expect(await d.b.invoke('transfer:import', { frames, transferPassword: 'secret1' })).toEqual({ ok: true, count: 1 });
+    expect(d.entries()[0]).toMatchObject({ name: EDGE_RECORD.name, tags: EDGE_RECORD.tags, iconDataUrl: EDGE_RECORD.iconDataUrl });
+  });
+
+  it('behind the second-factor gate an import answers as locked before any derivation', async () => {
+    const d = await device();
+    const frames = await craftedFrames([PLAIN_RECORD], 'secret1');
+    d.b.ctx.services.vault.state.setTotpRequired(true);
+    kdfPeakConcurrency(true);
+    await expect(d.b.invoke('transfer:import', { frames, transferPassword: 'secret1' })).rejects.toThrow('Vault is locked');
+    expect(kdfPeakConcurrency()).toBe(0);
+    d.b.ctx.services.vault.state.setTotpRequired(false);
+    expect(d.entries()).toEqual([]);
   });
 });

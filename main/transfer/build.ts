@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../core/context.js';
-import { buildExport, importSecrets, openExport, type BackupPayload } from '../logins/index.js';
+import { buildExport, importSecrets, openExport, refusalCause, type BackupPayload } from '../logins/index.js';
 import { LOCKED } from '../vault/index.js';
 import { chunkPayload, FRAME_CHARS, reassemble } from './frames.js';
 import { renderFrames } from './qr.js';
@@ -41,6 +41,8 @@ export async function buildTransfer(
 
 /** Reassembles, opens and merges a transfer; the vault changes only when every step succeeds. */
 export async function importTransfer(ctx: AppContext, frames: readonly string[], transferPassword: string): Promise<ImportResult> {
+  // the second-factor gate answers before any derivation, as for every vault request
+  ctx.services.vault.requireUnlocked();
   const text = reassemble(frames);
   if (text === null) return { ok: false, reason: INCOMPLETE };
   try {
@@ -48,7 +50,8 @@ export async function importTransfer(ctx: AppContext, frames: readonly string[],
     const count = importSecrets(ctx, payload.secrets);
     ctx.services.vault.importAccountsData(payload.emails, payload.catchAllDomain);
     return { ok: true, count };
-  } catch {
+  } catch (err) {
+    ctx.log.warn('Transfer import refused:', refusalCause(err));
     return { ok: false, reason: WRONG_PASSWORD };
   }
 }

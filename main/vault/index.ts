@@ -21,7 +21,7 @@ export {
   migrate,
   pruneTombstones,
 } from './file.js';
-export { exportedSecretSchema } from './record-schema.js';
+export { exportedSecretSchema, isVaultTime, RECORD_FIELDS, uidText } from './record-schema.js';
 export { buildSecret, decryptToInput, openOpt, sealOpt, toSummary } from './records.js';
 export { deriveKey, newKdfParams, checkKdfParams, KDF_MEMORY_KIB, KDF_PASSES, KDF_LANES, type KdfParams } from './kdf.js';
 export type { KeysService } from './auth.js';

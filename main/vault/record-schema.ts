@@ -1,25 +1,53 @@
 import { z } from 'zod';
+import { vaultAddSchema } from '../../shared/ipc.js';
 
-const optText = z.string().nullable().optional();
+const fields = vaultAddSchema.shape;
+
+/** Entries are matched by uid across devices; the vault makes them as UUIDs. */
+export const MAX_UID = 128;
+export const uidText = z.string().refine((u) => u.length <= MAX_UID, { error: 'uid too long' });
+
+/** A time as the vault writes it (`toISOString`), so that comparing texts orders times. */
+export function isVaultTime(text: string): boolean {
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) && new Date(ms).toISOString() === text;
+}
+
+// empty text stands for "absent": the reader stamps the present moment
+const optTime = z
+  .string()
+  .refine((t) => t === '' || isVaultTime(t), { error: 'not a time stamp' })
+  .nullable()
+  .optional();
+
+// an icon is shown as an image, so nothing but an image data URL is kept
+const iconDataUrl = fields.iconDataUrl.refine((u) => u == null || /^data:image\//i.test(u), {
+  error: 'not an image data URL',
+});
 
 /**
  * One entry as it travels outside the vault file (backups, transfers, sync
- * payloads). Readers that need identity and dates tighten those fields.
+ * payloads), held to the limits of a request that adds an entry. Readers that
+ * need identity and dates tighten those fields.
  */
 export const exportedSecretSchema = z.object({
-  uid: optText,
-  name: z.string(),
-  type: z.string(),
-  tag: optText,
-  group: optText,
-  tags: z.array(z.string()).nullable().optional(),
-  value: z.string(),
-  publicPart: optText,
-  meta: z.record(z.string(), z.string()).nullable().optional(),
-  domain: optText,
-  iconDataUrl: optText,
-  username: optText,
-  email: optText,
-  createdAt: optText,
-  updatedAt: optText,
+  uid: uidText.nullable().optional(),
+  name: fields.name,
+  type: fields.type,
+  tag: fields.tag,
+  group: fields.group,
+  // exports write an empty list; older ones may carry null
+  tags: fields.tags.nullable(),
+  value: fields.value,
+  publicPart: fields.publicPart,
+  meta: fields.meta,
+  domain: fields.domain,
+  iconDataUrl,
+  username: fields.username,
+  email: fields.email,
+  createdAt: optTime,
+  updatedAt: optTime,
 });
+
+/** The record's field names: a refusal may name these, never anything taken from the record. */
+export const RECORD_FIELDS: ReadonlySet<string> = new Set(Object.keys(exportedSecretSchema.shape));
