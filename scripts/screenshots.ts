@@ -12,6 +12,7 @@ import { createChromiumShell, type ChromiumShell } from '../main/core/shell/chro
 import { createMemoryLogger } from '../main/core/logger.js';
 import type { RequestDispatcher } from '../main/core/shell/types.js';
 import { settingsShots } from '../renderer/settings/shots.js';
+import { DEFAULT_THEME, THEMES } from '../renderer/themes/catalogue.js';
 
 const MODES = ['dark', 'light'] as const;
 type Mode = (typeof MODES)[number];
@@ -132,7 +133,10 @@ try {
   if (only !== 'screens') {
     await settingsShots({ open, close, shot, totp }, families);
   }
-  if (only !== 'settings') await mainScreens();
+  if (only !== 'settings') {
+    await mainScreens();
+    await recoveryScreens();
+  }
   console.log(`Wrote ${written.length} screenshots to ${outDir}`);
 } finally {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
@@ -300,4 +304,87 @@ async function mainScreens() {
     await shot(app.page, '07-onboarding-codes', mode);
     await close(app);
   }
+}
+
+/**
+ * The recovery screen of a damaged vault in every theme family, dark and
+ * light. The damage and the replies are given by the tap, so every run shows
+ * the same snapshots and answers, and no file manager opens.
+ */
+async function recoveryScreens() {
+  const snapshots = [
+    { name: 'vault.kvv.before-delete-20261221T093000Z.kvv', reason: 'delete', createdAt: '2026-12-21T09:30:00.000Z', bytes: 48_213 },
+    { name: 'vault.kvv.before-sync-20261218T171200Z.kvv', reason: 'sync', createdAt: '2026-12-18T17:12:00.000Z', bytes: 47_904 },
+    { name: 'vault.kvv.before-import-20261120T080500Z.kvv', reason: 'import', createdAt: '2026-11-20T08:05:00.000Z', bytes: 31_377 },
+  ];
+  const kept = ['vault.kvv.damaged-20261221T120412Z'];
+  let listed: typeof snapshots = snapshots;
+  let restored = false;
+  const app = await open(seed, async (c, _p, next) => {
+    switch (c) {
+      case 'vault:state':
+        return {
+          ...((await next()) as object),
+          unlocked: false,
+          damaged: { kind: 'vault-file', message: 'The vault file vault.kvv is damaged: it fails its integrity check, so it cannot be opened.' },
+        };
+      case 'vault:snapshots':
+        return { snapshots: listed };
+      case 'vault:restore-snapshot':
+        return restored ? { ok: true, keptAs: kept } : { ok: false, reason: 'That snapshot could not be read: it is damaged as well.' };
+      case 'vault:recover-backup':
+        return { ok: false, reason: 'Wrong password or invalid file' };
+      case 'app:open-data-folder':
+        return { ok: true };
+      default:
+        return next();
+    }
+  });
+  const { page } = app;
+  const screenReady = async () => {
+    await page.getByTestId('recovery-screen').waitFor();
+    await page.getByText(/^(Looking for snapshots)/).waitFor({ state: 'detached' });
+  };
+  for (const family of [DEFAULT_THEME, ...THEMES].filter((f) => !families || families.includes(f.id))) {
+    for (const mode of MODES) {
+      const name = (what: string) => `08-recovery-${family.id}-${what}`;
+      await page.evaluate(
+        ([f, m]) => {
+          const g = globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } };
+          g.localStorage.setItem('kv.themeFamily', f);
+          g.localStorage.setItem('kv.themeMode', m);
+        },
+        [family.id, mode],
+      );
+      listed = snapshots;
+      restored = false;
+      await page.reload();
+      await screenReady();
+      await page.getByTestId('snapshot-row').first().waitFor();
+      await shot(page, name('snapshots'), mode);
+      await page.getByRole('button', { name: 'Restore this snapshot' }).nth(1).click();
+      await page.getByRole('dialog', { name: 'Restore this snapshot?' }).waitFor();
+      await shot(page, name('confirm'), mode);
+      await page.getByRole('dialog').getByRole('button', { name: 'Restore', exact: true }).click();
+      await page.getByText('That snapshot could not be read: it is damaged as well.').waitFor();
+      await shot(page, name('refused'), mode);
+      await page.getByRole('button', { name: 'Import a backup' }).click();
+      await page.getByRole('dialog').getByLabel('Backup password').fill('offline copy');
+      await page.getByRole('dialog').getByRole('button', { name: 'Choose file and import' }).click();
+      await page.getByRole('dialog').getByText('Wrong password or invalid file').waitFor();
+      await shot(page, name('backup'), mode);
+      await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+      restored = true;
+      await page.getByRole('button', { name: 'Restore this snapshot' }).first().click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Restore', exact: true }).click();
+      await page.getByTestId('recovery-done').waitFor();
+      await shot(page, name('done'), mode);
+      listed = [];
+      await page.reload();
+      await screenReady();
+      await page.getByTestId('no-snapshots').waitFor();
+      await shot(page, name('empty'), mode);
+    }
+  }
+  await close(app);
 }

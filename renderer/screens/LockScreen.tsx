@@ -5,6 +5,8 @@ import { Button } from '../controls/Button';
 import { TextInput } from '../controls/TextInput';
 import { AuthFrame, ErrorLine } from './AuthFrame';
 import { afterUnlock } from './afterUnlock';
+import { useSession } from '../stores/useSession';
+import { logFailure } from '../shell/logFailure';
 
 type Mode = 'password' | 'recovery';
 
@@ -58,6 +60,8 @@ export function LockScreen() {
         await afterUnlock();
       } else {
         setError(reply.reason || 'Unlock failed');
+        // a right password can find the vault file damaged: the new state brings the recovery screen
+        useSession.getState().refreshVaultState().catch(logFailure('vault state'));
       }
     } catch (err) {
       // A refused request shows no message; the button comes back.

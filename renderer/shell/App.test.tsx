@@ -9,7 +9,7 @@ import { useVault } from '../stores/useVault';
 
 afterEach(cleanup);
 beforeEach(() => {
-  useSession.setState({ version: '', vault: null, booted: false, settingsOpen: false });
+  useSession.setState({ version: '', vault: null, booted: false, settingsOpen: false, recovered: null });
   useVault.setState({ secrets: [], loading: false });
 });
 
@@ -32,7 +32,19 @@ describe('chooseScreen', () => {
     ['second factor not passed', true, { totpEnabled: true }, false, 'totp'],
     ['second factor passed', true, { totpEnabled: true, totpPassed: true }, false, 'shell'],
     ['os mode that failed to open', true, { unlocked: false }, false, 'shell'],
+    ['no damage reported', true, { damaged: null }, false, 'shell'],
+    ['a damaged vault file', true, { unlocked: false, damaged: { kind: 'vault-file', message: 'm' } }, false, 'recovery'],
+    ['damaged, password mode, locked', true, { mode: 'password', unlocked: false, damaged: { kind: 'vault-file', message: 'm' } }, false, 'recovery'],
+    ['damaged, second factor not passed', true, { unlocked: false, totpEnabled: true, damaged: { kind: 'key-mismatch', message: 'm' } }, false, 'recovery'],
+    ['damaged on a phone', true, { unlocked: false, damaged: { kind: 'key-store-missing', message: 'm' } }, true, 'recovery'],
+    ['damaged, before boot', false, { damaged: { kind: 'vault-file', message: 'm' } }, false, 'splash'],
   ])('%s', (_l, booted, over, mobile, want) => expect(chooseScreen(booted, over && state(over), mobile)).toBe(want));
+
+  it('holds the recovery screen while its result is shown, whatever the new state', () => {
+    expect(chooseScreen(true, state({}), false, true)).toBe('recovery');
+    expect(chooseScreen(true, state({ mode: 'password', unlocked: false }), false, true)).toBe('recovery');
+    expect(chooseScreen(true, state({ mode: 'password', unlocked: false }), false, false)).toBe('lock');
+  });
 });
 
 describe('App', () => {

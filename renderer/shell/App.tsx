@@ -10,12 +10,18 @@ import { Shell } from './Shell';
 import { LockScreen } from '../screens/LockScreen';
 import { TotpGate } from '../screens/TotpGate';
 import { Onboarding } from '../screens/Onboarding';
+import { RecoveryScreen } from '../screens/recovery/RecoveryScreen';
 
-export type ScreenId = 'splash' | 'onboarding' | 'lock' | 'totp' | 'shell';
+export type ScreenId = 'splash' | 'recovery' | 'onboarding' | 'lock' | 'totp' | 'shell';
 
-/** Which full-window screen the vault state calls for. */
-export function chooseScreen(booted: boolean, vault: VaultState | null, mobile: boolean): ScreenId {
+/**
+ * Which full-window screen the vault state calls for. A damaged vault comes
+ * before every other screen: it must never pass for an empty or locked one.
+ * `recovered` holds the recovery screen until its result has been read.
+ */
+export function chooseScreen(booted: boolean, vault: VaultState | null, mobile: boolean, recovered = false): ScreenId {
   if (!booted || !vault) return 'splash';
+  if (vault.damaged || recovered) return 'recovery';
   if (!vault.exists && mobile) return 'onboarding';
   if (vault.mode === 'password' && !vault.unlocked) return 'lock';
   if (vault.totpEnabled && !vault.totpPassed) return 'totp';
@@ -27,6 +33,7 @@ const BOOT_RETRY_MS = 1500;
 export function App() {
   const booted = useSession((s) => s.booted);
   const vault = useSession((s) => s.vault);
+  const recovered = useSession((s) => s.recovered !== null);
   const unlocked = vault?.unlocked === true;
 
   useEffect(() => {
@@ -56,9 +63,11 @@ export function App() {
     if (unlocked) useVault.getState().refresh().catch(logFailure('vault reload'));
   }, [unlocked]);
 
-  switch (chooseScreen(booted, vault, isMobile())) {
+  switch (chooseScreen(booted, vault, isMobile(), recovered)) {
     case 'splash':
       return <BootSplash />;
+    case 'recovery':
+      return <RecoveryScreen />;
     case 'onboarding':
       return <Onboarding />;
     case 'lock':
