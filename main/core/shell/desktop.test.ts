@@ -16,11 +16,12 @@ function fakeTool(name: string, answer: string, code: number) {
   const argsFile = join(dir, 'args');
   writeFileSync(
     join(dir, name),
-    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${argsFile}'\nprintf '%s\\n' '${answer}'\nexit ${code}\n`,
+    `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a"; done > '${argsFile}'\nprintf '%s\\n' '${answer}'\nexit ${code}\n`,
   );
   chmodSync(join(dir, name), 0o755);
   process.env.PATH = dir;
-  return () => readFileSync(argsFile, 'utf8').trimEnd().split('\n');
+  // NUL-separated: one argument may hold several lines
+  return () => readFileSync(argsFile, 'utf8').replace(/\0$/, '').split('\0');
 }
 
 describe.skipIf(process.platform === 'win32')('file dialogs', () => {
@@ -47,10 +48,28 @@ describe.skipIf(process.platform === 'win32')('file dialogs', () => {
     expect(await fileDialog('open', { title: 'Open' })).toBeNull();
   });
 
-  it('falls back to kdialog', async () => {
+  // [kind, options, kdialog's arguments]: the filters keep their names, one "patterns|name" a line
+  const KDIALOG: [string, 'open' | 'save', Parameters<typeof fileDialog>[1], string[]][] = [
+    ['an open with one filter', 'open', { filters: [{ name: 'Korvane backup', extensions: ['kvvault', 'json'] }] }, ['--getopenfilename', '.', '*.kvvault *.json|Korvane backup']],
+    [
+      'a save with a title and a start name',
+      'save',
+      { title: 'Export passwords', defaultPath: 'passwords.csv', filters: [{ name: 'Password export', extensions: ['csv'] }] },
+      ['--getsavefilename', 'passwords.csv', '*.csv|Password export', '--title', 'Export passwords'],
+    ],
+    [
+      'several filters',
+      'open',
+      { filters: [{ name: 'Korvane backup', extensions: ['kvvault'] }, { name: 'All files', extensions: ['*'] }] },
+      ['--getopenfilename', '.', '*.kvvault|Korvane backup\n*|All files'],
+    ],
+    ['no filter', 'open', {}, ['--getopenfilename', '.', '']],
+  ];
+
+  it.each(KDIALOG)('falls back to kdialog: %s', async (_what, kind, options, expected) => {
     const args = fakeTool('kdialog', '/tmp/passwords.csv', 0);
-    expect(await fileDialog('open', { filters: [{ name: 'CSV', extensions: ['csv'] }] })).toBe('/tmp/passwords.csv');
-    expect(args()).toEqual(['--getopenfilename', '.', '*.csv']);
+    expect(await fileDialog(kind, options)).toBe('/tmp/passwords.csv');
+    expect(args()).toEqual(expected);
   });
 
   it('names both programs when neither is installed', async () => {
