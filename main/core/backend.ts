@@ -127,7 +127,12 @@ export function createBackend(options: BackendOptions): Backend {
     async start(startOptions = {}) {
       const useWindow = startOptions.window ?? true;
       if (startOptions.singleInstance ?? useWindow) {
-        const mine = await shell.acquireSingleInstanceLock(dataDir, () => void showMainWindow());
+        // A holder too busy to answer keeps its lock; it shows its window once free.
+        const mine = await shell.acquireSingleInstanceLock(
+          dataDir,
+          () => void showMainWindow(),
+          () => log.info('Korvane is already running'),
+        );
         if (!mine) return false;
       }
       const prefs = readPrefs(dataDir);

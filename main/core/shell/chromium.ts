@@ -215,9 +215,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (on) throw new Error('unavailable: a browser window cannot be kept out of screen capture');
     },
 
-    async acquireSingleInstanceLock(dir, onSecond) {
+    async acquireSingleInstanceLock(dir, onSecond, onBusy) {
       dataDir = dir;
-      lock = await acquireInstanceLock(dir, onSecond);
+      lock = await acquireInstanceLock(dir, onSecond, { onBusy });
       return lock !== null;
     },
 

@@ -69,9 +69,10 @@ export interface Shell {
   /**
    * Take the per-data-folder lock. False when another instance holds it (that
    * instance has then been asked to show its window). `onSecondInstance` runs in
-   * this instance when a later start asks for the window.
+   * this instance when a later start asks for the window. `onBusy` runs in the
+   * later start when the holder is alive but too busy to answer now.
    */
-  acquireSingleInstanceLock(dataDir: string, onSecondInstance: () => void): Promise<boolean>;
+  acquireSingleInstanceLock(dataDir: string, onSecondInstance: () => void, onBusy?: () => void): Promise<boolean>;
 
   // --- dialogs ----------------------------------------------------------------
   /** The chosen path, or null on cancel. */
