@@ -178,6 +178,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       page.on('crash', () => o.onRendererGone?.('crashed'));
       if (o.onConsole) page.on('console', (msg) => o.onConsole!(msg.text()));
       cdp = await ctx.newCDPSession(page).catch(() => null);
+      await keepMinimumSize(page);
       await applyProtection();
       await page.goto(`${APP_ORIGIN}/index.html`, { waitUntil: 'domcontentloaded' });
     },
@@ -186,13 +187,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
     async showWindow() {
       if (!mainPage || mainPage.isClosed()) return;
-      await setWindowState('normal');
+      await restoreIfMinimized();
       await mainPage.bringToFront();
       await applyProtection();
     },
 
     async raiseWindow() {
       if (!mainPage || mainPage.isClosed()) return false;
+      // Through the window's DevTools session: out of the taskbar, then front and focus.
+      await restoreIfMinimized();
+      await activateWindow();
       await mainPage.bringToFront();
       return await mainPage.evaluate(() => (globalThis as any).document.hasFocus() as boolean).catch(() => false);
     },
@@ -333,14 +337,56 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (!closing) options.onWindowClosed?.('browser');
   }
 
-  async function setWindowState(state: 'normal' | 'minimized') {
+  /** A minimised window comes back as it was before (a maximised one stays maximised). */
+  async function restoreIfMinimized() {
     if (!cdp) return;
     try {
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: { windowState?: string } };
+      if (bounds.windowState === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     } catch {
       // not every browser build allows it
     }
+  }
+
+  /** Asks the browser to raise the window and give it the focus. */
+  async function activateWindow() {
+    if (!cdp) return;
+    try {
+      const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      await cdp.send('Target.activateTarget', { targetId: targetInfo.targetId });
+    } catch {
+      // not every browser build allows it
+    }
+  }
+
+  /**
+   * A browser window has no minimum size of its own: every resize of the page is
+   * checked, and a window made smaller than the minimum is set back to it.
+   */
+  async function keepMinimumSize(page: Page) {
+    const session = cdp;
+    const o = windowOptions;
+    if (!session || !o) return;
+    const check = async () => {
+      if (cdp !== session || page.isClosed()) return;
+      try {
+        const { windowId, bounds } = (await session.send('Browser.getWindowForTarget')) as {
+          windowId: number;
+          bounds: { width?: number; height?: number; windowState?: string };
+        };
+        if (bounds.windowState !== 'normal') return;
+        const width = Math.max(bounds.width ?? o.minWidth, o.minWidth);
+        const height = Math.max(bounds.height ?? o.minHeight, o.minHeight);
+        if (width !== bounds.width || height !== bounds.height) {
+          await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+        }
+      } catch {
+        // the window is going away, or this browser build does not allow it
+      }
+    };
+    session.on('Page.frameResized', () => void check());
+    await session.send('Page.enable').catch(() => undefined);
+    await check();
   }
 
   return shell;
