@@ -8,7 +8,7 @@ import clipboardy from 'clipboardy';
 import { isHttpUrl, isInternalNav } from '../urls.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import { browserMissingMessage, findBrowser } from './browser-path.js';
-import { createSecretService, fileDialog, openWithDesktop } from './desktop.js';
+import { createSecretService, errorDialog, fileDialog, openWithDesktop } from './desktop.js';
 import { bridgeInitScript } from './bridge-script.js';
 import type { RequestDispatcher, Shell, WindowOptions } from './types.js';
 
@@ -227,6 +227,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
     showOpenDialog: (o) => fileDialog('open', o),
     showSaveDialog: (o) => fileDialog('save', o),
+    async showError(title, message) {
+      await errorDialog(title, message);
+    },
     async confirm(message) {
       if (!mainPage || mainPage.isClosed()) return false;
       return await mainPage.evaluate((m) => (globalThis as any).confirm(m) as boolean, message).catch(() => false);

@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readdirSync } from 'node:fs';
-import { createSecretService, fileDialog, NO_DIALOG_TOOL, run } from './desktop.js';
+import { createSecretService, errorDialog, fileDialog, NO_DIALOG_TOOL, run } from './desktop.js';
 
 const savedPath = process.env.PATH;
 afterEach(() => {
@@ -70,6 +70,18 @@ describe.skipIf(process.platform === 'win32')('file dialogs', () => {
     const args = fakeTool('kdialog', '/tmp/passwords.csv', 0);
     expect(await fileDialog(kind, options)).toBe('/tmp/passwords.csv');
     expect(args()).toEqual(expected);
+  });
+
+  it('shows an error box through zenity (its text as plain text, not markup) or kdialog, and says when it cannot', async () => {
+    const message = 'Folder /tmp/<a & b> is read-only';
+    const zenity = fakeTool('zenity', '', 0);
+    expect(await errorDialog('Korvane cannot start', message)).toBe(true);
+    expect(zenity()).toEqual(['--error', '--title=Korvane cannot start', '--text=Folder /tmp/&lt;a &amp; b&gt; is read-only']);
+    const kdialog = fakeTool('kdialog', '', 0);
+    expect(await errorDialog('Korvane cannot start', message)).toBe(true);
+    expect(kdialog()).toEqual(['--error', message, '--title', 'Korvane cannot start']);
+    process.env.PATH = mkdtempSync(join(tmpdir(), 'kv-empty-'));
+    expect(await errorDialog('Korvane cannot start', message)).toBe(false);
   });
 
   it('names both programs when neither is installed', async () => {

@@ -78,6 +78,20 @@ export async function fileDialog(kind: 'open' | 'save', options: OpenDialogOptio
   throw new Error(NO_DIALOG_TOOL);
 }
 
+const markup = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * An error message box through zenity or kdialog, for failures before there is a
+ * window. False when neither is installed (or no display lets them show).
+ */
+export async function errorDialog(title: string, message: string): Promise<boolean> {
+  const zenity = onPath('zenity');
+  if (zenity) return (await run(zenity, ['--error', `--title=${title}`, `--text=${markup(message)}`])).code === 0;
+  const kdialog = onPath('kdialog');
+  if (kdialog) return (await run(kdialog, ['--error', message, '--title', title])).code === 0;
+  return false;
+}
+
 /** Hands a URL or folder to the desktop without waiting for it. */
 export function openWithDesktop(target: string): void {
   const [cmd, args] =

@@ -79,6 +79,8 @@ export interface Shell {
   showOpenDialog(options: OpenDialogOptions): Promise<string | null>;
   showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
   confirm(message: string): Promise<boolean>;
+  /** A message box that needs no window (start-up failures); absent where the shell has none. */
+  showError?(title: string, message: string): Promise<void>;
 
   // --- clipboard --------------------------------------------------------------
   readClipboard(): Promise<string>;
