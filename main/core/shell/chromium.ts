@@ -288,6 +288,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       '--no-default-browser-check',
       '--disable-features=SpellcheckService,Translate,MediaRouter',
       '--disable-spell-checking',
+      // The profile keeps no passwords: the browser never asks the user's keyring (nor prompts to unlock it).
+      '--password-store=basic',
       `--default-background-color=${o.backgroundColor.replace('#', '')}ff`,
     ];
     // As root the sandbox must be off; --test-type keeps Chromium's warning bar about it away.
