@@ -115,6 +115,8 @@ describe('OpenPGP keys', () => {
         { timeout: 30_000 },
         (err, stdout, stderr) => (err ? reject(new Error(`${err.message}\n${stderr}`)) : resolve(stdout)),
       );
+      // gpg may exit before it reads: its exit code tells, the broken pipe must not end the run
+      child.stdin?.on('error', () => undefined);
       child.stdin?.end(input ?? '');
     });
   const uids = (listing: string) => listing.split('\n').filter((l) => l.startsWith('uid:')).map((l) => l.split(':')[9]);
