@@ -3,6 +3,7 @@ import updater from 'electron-updater';
 import { join } from 'node:path';
 import { createBackend } from '../main/core/backend.js';
 import { dataFolder } from '../main/core/data-dir.js';
+import { DataFolderError, EXIT_DATA_FOLDER } from '../main/core/files.js';
 import { createElectronShell } from '../main/core/shell/electron.js';
 
 // Entry of installed builds (bundled to dist/electron/main.mjs).
@@ -36,5 +37,11 @@ app.on('before-quit', (event) => {
 
 app.on('activate', () => void backend.ctx.showMainWindow());
 
-const first = await backend.start();
-if (!first) app.exit(0);
+try {
+  const first = await backend.start();
+  if (!first) app.exit(0);
+} catch (err) {
+  // An unusable data folder was logged and shown by the start itself.
+  if (!(err instanceof DataFolderError)) throw err;
+  app.exit(EXIT_DATA_FOLDER);
+}

@@ -1,5 +1,6 @@
 import { createBackend } from './core/backend.js';
 import { dataFolder } from './core/data-dir.js';
+import { DataFolderError, EXIT_DATA_FOLDER } from './core/files.js';
 import { wireQuit } from './core/lifecycle.js';
 import { createChromiumShell } from './core/shell/chromium.js';
 
@@ -23,6 +24,11 @@ try {
   // A second start has asked the running instance to show its window.
   if (!first) process.exit(0);
 } catch (err) {
+  // Already logged and shown by the start itself; a clear code, no stack.
+  if (err instanceof DataFolderError) {
+    await shell.close().catch(() => undefined);
+    process.exit(EXIT_DATA_FOLDER);
+  }
   console.error(err instanceof Error ? err.message : err);
   await shell.close().catch(() => undefined);
   process.exit(1);

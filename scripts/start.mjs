@@ -78,5 +78,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'main', 'ap
   stdio: 'inherit',
   env: dev ? process.env : { ...process.env, KORVANE_DATA_DIR: '' },
 });
+// A back end that cannot be started at all says so instead of ending this script with a stack.
+child.on('error', (err) => fail(`the back end did not run (${err.message}).`));
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -5,7 +5,7 @@ import { createRequestLayer } from './requests.js';
 import { readPrefs, writePref } from './prefs.js';
 import { createClipboard } from './clipboard.js';
 import { contentPolicy } from './csp.js';
-import { ensureDataDir } from './files.js';
+import { dataFolderProblem } from './files.js';
 import { installAppHandlers } from './app-handlers.js';
 import { installSubsystems } from './subsystems.js';
 
@@ -14,7 +14,9 @@ export interface Backend {
   /**
    * Start-up after the single-instance lock: prefs into appState, channels,
    * vault, window, link, "Korvane ready". Resolves false when another
-   * instance holds the lock (nothing else is done then).
+   * instance holds the lock (nothing else is done then). Throws a
+   * DataFolderError, after logging it and showing it where the shell can, when
+   * the data folder cannot be written.
    */
   start(options?: { window?: boolean; singleInstance?: boolean }): Promise<boolean>;
   /** Quit hooks: sync host ("quitting"), then the link. */
@@ -109,7 +111,8 @@ export function createBackend(options: BackendOptions): Backend {
     services: {} as Services,
   };
 
-  ensureDataDir(dataDir);
+  // A folder that cannot be written stops the start (see `start`), not the construction.
+  const folderProblem = dataFolderProblem(dataDir);
   shell.serve((channel, payload) => requests.dispatch(channel, payload));
 
   let registered = false;
@@ -126,8 +129,23 @@ export function createBackend(options: BackendOptions): Backend {
     ctx,
     async start(startOptions = {}) {
       const useWindow = startOptions.window ?? true;
+      const problem = folderProblem && dataFolderProblem(dataDir);
+      if (problem) {
+        log.error(problem.message);
+        try {
+          await shell.showError?.('Korvane cannot start', problem.message);
+        } catch (err) {
+          log.warn('The start-up error could not be shown in a dialog:', err);
+        }
+        throw problem;
+      }
       if (startOptions.singleInstance ?? useWindow) {
-        const mine = await shell.acquireSingleInstanceLock(dataDir, () => void showMainWindow());
+        // A holder too busy to answer keeps its lock; it shows its window once free.
+        const mine = await shell.acquireSingleInstanceLock(
+          dataDir,
+          () => void showMainWindow(),
+          () => log.info('Korvane is already running'),
+        );
         if (!mine) return false;
       }
       const prefs = readPrefs(dataDir);

@@ -149,21 +149,28 @@ describe('the wrapper', () => {
     expect(links()).toBe(1);
   });
 
-  it('turns non-Error failures into Errors; a later failure is not logged', async () => {
+  // [how the handler fails, the channel]: thrown or rejected, Error or not, bare or wrapped, or refused by validation
+  const FAILURES: [string, RequestChannel, (p: unknown) => unknown, unknown][] = [
+    ['throws an Error', 'emails:list', () => { throw new Error('disk gone'); }, undefined],
+    ['throws a text', 'emails:list', () => { throw 'disk gone'; }, undefined],
+    ['rejects with an Error', 'accounts:catchall-get', () => Promise.reject(new Error('disk gone')), undefined],
+    ['rejects with a text', 'accounts:catchall-get', () => Promise.reject('disk gone'), undefined],
+    ['fails after awaiting', 'vault:add', async () => { await new Promise((r) => setTimeout(r, 5)); throw new Error('disk gone'); }, { name: 'n', type: 'password', value: 'S3cret-payload-value' }],
+    ['is a bare channel that rejects', 'app:get-version', async () => { throw new Error('disk gone'); }, undefined],
+    ['is refused by validation', 'vault:add', () => 'never run', { name: 'n', type: 'password', value: 'S3cret-payload-value', meta: { a: 1 } }],
+  ];
+
+  it.each(FAILURES)('logs a failure once by channel, with the error and not the payload, when the handler %s', async (_how, channel, handler, payload) => {
     const { requests, log } = layer();
-    requests.handle('emails:list', () => {
-      throw 'plain text failure';
-    });
-    requests.handle('accounts:catchall-get', () => Promise.reject('later failure'));
-    const early = (await requests.dispatch('emails:list').catch((e) => e)) as Error;
-    expect(early).toBeInstanceOf(Error);
-    expect(early.message).toBe('plain text failure');
-    const late = (await requests.dispatch('accounts:catchall-get').catch((e) => e)) as Error;
-    expect(late).toBeInstanceOf(Error);
-    expect(late.message).toBe('later failure');
-    expect(log.lines.filter((l) => l.line.includes('failed:')).map((l) => l.line.split(' failed:')[0])).toEqual([
-      expect.stringContaining('IPC emails:list'),
-    ]);
+    requests.handle(channel, handler as never);
+    const err = (await requests.dispatch(channel, payload).catch((e) => e)) as Error;
+    expect(err).toBeInstanceOf(Error);
+    const lines = log.lines.filter((l) => l.level === 'ERROR');
+    expect(lines).toHaveLength(1);
+    expect(lines[0].line).toContain(`IPC ${channel} failed: `);
+    expect(lines[0].line).toContain(err.message);
+    if (!/validation/.test(_how)) expect(err.message).toBe('disk gone');
+    expect(lines[0].line).not.toContain('S3cret-payload-value');
   });
 
   it('serves ping and get-version bare, and fails unknown channels', async () => {

@@ -26,7 +26,7 @@ export function asError(value: unknown): Error {
 /**
  * The one place handlers are registered. Every channel but the two bare ones runs
  * through `wrap`: validate, run, data-changed after mutating channels, link
- * re-evaluation after auth: channels.
+ * re-evaluation after auth: channels. Every channel's failures are logged.
  */
 export function createRequestLayer(deps: RequestLayerDeps) {
   const handlers = new Map<string, AnyHandler>();
@@ -47,27 +47,34 @@ export function createRequestLayer(deps: RequestLayerDeps) {
 
   function wrap(channel: RequestChannel, handler: AnyHandler): AnyHandler {
     return (payload: unknown) => {
-      let result: unknown;
-      try {
-        const clean = validatePayload(channel, payload);
-        result = handler(clean);
-      } catch (err) {
-        const error = asError(err);
-        deps.log.error(`IPC ${channel} failed:`, error);
-        throw error;
-      }
+      const clean = validatePayload(channel, payload);
+      const result = handler(clean);
       if (result && typeof (result as Promise<unknown>).then === 'function') {
-        return (result as Promise<unknown>).then(
-          (value) => {
-            afterSuccess(channel);
-            return value;
-          },
-          (err) => {
-            throw asError(err);
-          },
-        );
+        return (result as Promise<unknown>).then((value) => {
+          afterSuccess(channel);
+          return value;
+        });
       }
       afterSuccess(channel);
+      return result;
+    };
+  }
+
+  /** Every failure, thrown or rejected, is logged once by channel: the error only, never the payload. */
+  function logged(channel: string, handler: AnyHandler): AnyHandler {
+    const fail = (err: unknown): never => {
+      const error = asError(err);
+      deps.log.error(`IPC ${channel} failed:`, error);
+      throw error;
+    };
+    return (payload: unknown) => {
+      let result: unknown;
+      try {
+        result = handler(payload);
+      } catch (err) {
+        return fail(err);
+      }
+      if (result && typeof (result as Promise<unknown>).then === 'function') return (result as Promise<unknown>).then(undefined, fail);
       return result;
     };
   }
@@ -77,7 +84,7 @@ export function createRequestLayer(deps: RequestLayerDeps) {
       if (!(channel in RequestSchemas)) throw new Error(`Not a request channel: ${channel}`);
       if (handlers.has(channel)) throw new Error(`Channel registered twice: ${channel}`);
       const bare = (BARE_CHANNELS as readonly string[]).includes(channel);
-      handlers.set(channel, bare ? (handler as AnyHandler) : wrap(channel, handler as AnyHandler));
+      handlers.set(channel, logged(channel, bare ? (handler as AnyHandler) : wrap(channel, handler as AnyHandler)));
     },
     has(channel: string): boolean {
       return handlers.has(channel);

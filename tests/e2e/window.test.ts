@@ -167,6 +167,60 @@ describe('the window in real Chromium', () => {
     await cdp.detach();
   });
 
+  // [asked for, kept]: below the minimum of 940 x 620 the window is set back to it, each side on its own
+  const RESIZES: [[number, number], [number, number]][] = [
+    [[600, 400], [940, 620]],
+    [[1000, 500], [1000, 620]],
+    [[700, 900], [940, 900]],
+    [[1200, 800], [1200, 800]],
+  ];
+
+  it.each(RESIZES)('keeps the window at least 940 x 620: %j becomes %j', async ([width, height], [keptWidth, keptHeight]) => {
+    const page = app.shell.page()!;
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const size = async () => {
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } };
+      return [bounds.width, bounds.height];
+    };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    await expect.poll(size).toEqual([keptWidth, keptHeight]);
+    // and it stays there
+    await page.waitForTimeout(200);
+    expect(await size()).toEqual([keptWidth, keptHeight]);
+    await cdp.detach();
+  });
+
+  it('raising the window restores it and asks the browser to bring it to the front with the focus', async () => {
+    const page = app.shell.page()!;
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    const state = async () => ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } }).bounds.windowState;
+    // Every DevTools request the shell sends, seen on the way (they still reach the browser).
+    const proto = Object.getPrototypeOf(cdp) as { send: (this: unknown, method: string, params?: unknown) => Promise<unknown> };
+    const send = proto.send;
+    const sent: [string, unknown][] = [];
+    proto.send = function (method, params) {
+      if (this !== cdp) sent.push([method, params]);
+      return send.call(this, method, params);
+    };
+    try {
+      for (const raise of [() => app.shell.raiseWindow(), () => app.backend.ctx.bringForward()]) {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        await expect.poll(state).toBe('minimized');
+        sent.length = 0;
+        await raise();
+        expect(await state()).toBe('normal');
+        expect(sent).toContainEqual(['Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }]);
+        expect(sent).toContainEqual(['Target.activateTarget', { targetId: targetInfo.targetId }]);
+      }
+    } finally {
+      proto.send = send;
+      await cdp.detach();
+    }
+  });
+
   it('opens a fresh window in the same browser after the window was closed', async () => {
     await app.shell.page()!.close();
     expect(app.shell.hasWindow()).toBe(false);

@@ -8,7 +8,7 @@ import clipboardy from 'clipboardy';
 import { isHttpUrl, isInternalNav } from '../urls.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import { browserMissingMessage, findBrowser } from './browser-path.js';
-import { createSecretService, fileDialog, openWithDesktop } from './desktop.js';
+import { createSecretService, errorDialog, fileDialog, openWithDesktop } from './desktop.js';
 import { bridgeInitScript } from './bridge-script.js';
 import type { RequestDispatcher, Shell, WindowOptions } from './types.js';
 
@@ -178,6 +178,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       page.on('crash', () => o.onRendererGone?.('crashed'));
       if (o.onConsole) page.on('console', (msg) => o.onConsole!(msg.text()));
       cdp = await ctx.newCDPSession(page).catch(() => null);
+      await keepMinimumSize(page);
       await applyProtection();
       await page.goto(`${APP_ORIGIN}/index.html`, { waitUntil: 'domcontentloaded' });
     },
@@ -186,13 +187,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
     async showWindow() {
       if (!mainPage || mainPage.isClosed()) return;
-      await setWindowState('normal');
+      await restoreIfMinimized();
       await mainPage.bringToFront();
       await applyProtection();
     },
 
     async raiseWindow() {
       if (!mainPage || mainPage.isClosed()) return false;
+      // Through the window's DevTools session: out of the taskbar, then front and focus.
+      await restoreIfMinimized();
+      await activateWindow();
       await mainPage.bringToFront();
       return await mainPage.evaluate(() => (globalThis as any).document.hasFocus() as boolean).catch(() => false);
     },
@@ -215,14 +219,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (on) throw new Error('unavailable: a browser window cannot be kept out of screen capture');
     },
 
-    async acquireSingleInstanceLock(dir, onSecond) {
+    async acquireSingleInstanceLock(dir, onSecond, onBusy) {
       dataDir = dir;
-      lock = await acquireInstanceLock(dir, onSecond);
+      lock = await acquireInstanceLock(dir, onSecond, { onBusy });
       return lock !== null;
     },
 
     showOpenDialog: (o) => fileDialog('open', o),
     showSaveDialog: (o) => fileDialog('save', o),
+    async showError(title, message) {
+      await errorDialog(title, message);
+    },
     async confirm(message) {
       if (!mainPage || mainPage.isClosed()) return false;
       return await mainPage.evaluate((m) => (globalThis as any).confirm(m) as boolean, message).catch(() => false);
@@ -281,6 +288,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       '--no-default-browser-check',
       '--disable-features=SpellcheckService,Translate,MediaRouter',
       '--disable-spell-checking',
+      // The profile keeps no passwords: the browser never asks the user's keyring (nor prompts to unlock it).
+      '--password-store=basic',
       `--default-background-color=${o.backgroundColor.replace('#', '')}ff`,
     ];
     // As root the sandbox must be off; --test-type keeps Chromium's warning bar about it away.
@@ -333,14 +342,56 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (!closing) options.onWindowClosed?.('browser');
   }
 
-  async function setWindowState(state: 'normal' | 'minimized') {
+  /** A minimised window comes back as it was before (a maximised one stays maximised). */
+  async function restoreIfMinimized() {
     if (!cdp) return;
     try {
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: { windowState?: string } };
+      if (bounds.windowState === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     } catch {
       // not every browser build allows it
     }
+  }
+
+  /** Asks the browser to raise the window and give it the focus. */
+  async function activateWindow() {
+    if (!cdp) return;
+    try {
+      const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      await cdp.send('Target.activateTarget', { targetId: targetInfo.targetId });
+    } catch {
+      // not every browser build allows it
+    }
+  }
+
+  /**
+   * A browser window has no minimum size of its own: every resize of the page is
+   * checked, and a window made smaller than the minimum is set back to it.
+   */
+  async function keepMinimumSize(page: Page) {
+    const session = cdp;
+    const o = windowOptions;
+    if (!session || !o) return;
+    const check = async () => {
+      if (cdp !== session || page.isClosed()) return;
+      try {
+        const { windowId, bounds } = (await session.send('Browser.getWindowForTarget')) as {
+          windowId: number;
+          bounds: { width?: number; height?: number; windowState?: string };
+        };
+        if (bounds.windowState !== 'normal') return;
+        const width = Math.max(bounds.width ?? o.minWidth, o.minWidth);
+        const height = Math.max(bounds.height ?? o.minHeight, o.minHeight);
+        if (width !== bounds.width || height !== bounds.height) {
+          await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+        }
+      } catch {
+        // the window is going away, or this browser build does not allow it
+      }
+    };
+    session.on('Page.frameResized', () => void check());
+    await session.send('Page.enable').catch(() => undefined);
+    await check();
   }
 
   return shell;

@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readdirSync } from 'node:fs';
-import { createSecretService, fileDialog, NO_DIALOG_TOOL, run } from './desktop.js';
+import { createSecretService, errorDialog, fileDialog, NO_DIALOG_TOOL, run } from './desktop.js';
 
 const savedPath = process.env.PATH;
 afterEach(() => {
@@ -16,11 +16,12 @@ function fakeTool(name: string, answer: string, code: number) {
   const argsFile = join(dir, 'args');
   writeFileSync(
     join(dir, name),
-    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${argsFile}'\nprintf '%s\\n' '${answer}'\nexit ${code}\n`,
+    `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a"; done > '${argsFile}'\nprintf '%s\\n' '${answer}'\nexit ${code}\n`,
   );
   chmodSync(join(dir, name), 0o755);
   process.env.PATH = dir;
-  return () => readFileSync(argsFile, 'utf8').trimEnd().split('\n');
+  // NUL-separated: one argument may hold several lines
+  return () => readFileSync(argsFile, 'utf8').replace(/\0$/, '').split('\0');
 }
 
 describe.skipIf(process.platform === 'win32')('file dialogs', () => {
@@ -47,10 +48,40 @@ describe.skipIf(process.platform === 'win32')('file dialogs', () => {
     expect(await fileDialog('open', { title: 'Open' })).toBeNull();
   });
 
-  it('falls back to kdialog', async () => {
+  // [kind, options, kdialog's arguments]: the filters keep their names, one "patterns|name" a line
+  const KDIALOG: [string, 'open' | 'save', Parameters<typeof fileDialog>[1], string[]][] = [
+    ['an open with one filter', 'open', { filters: [{ name: 'Korvane backup', extensions: ['kvvault', 'json'] }] }, ['--getopenfilename', '.', '*.kvvault *.json|Korvane backup']],
+    [
+      'a save with a title and a start name',
+      'save',
+      { title: 'Export passwords', defaultPath: 'passwords.csv', filters: [{ name: 'Password export', extensions: ['csv'] }] },
+      ['--getsavefilename', 'passwords.csv', '*.csv|Password export', '--title', 'Export passwords'],
+    ],
+    [
+      'several filters',
+      'open',
+      { filters: [{ name: 'Korvane backup', extensions: ['kvvault'] }, { name: 'All files', extensions: ['*'] }] },
+      ['--getopenfilename', '.', '*.kvvault|Korvane backup\n*|All files'],
+    ],
+    ['no filter', 'open', {}, ['--getopenfilename', '.', '']],
+  ];
+
+  it.each(KDIALOG)('falls back to kdialog: %s', async (_what, kind, options, expected) => {
     const args = fakeTool('kdialog', '/tmp/passwords.csv', 0);
-    expect(await fileDialog('open', { filters: [{ name: 'CSV', extensions: ['csv'] }] })).toBe('/tmp/passwords.csv');
-    expect(args()).toEqual(['--getopenfilename', '.', '*.csv']);
+    expect(await fileDialog(kind, options)).toBe('/tmp/passwords.csv');
+    expect(args()).toEqual(expected);
+  });
+
+  it('shows an error box through zenity (its text as plain text, not markup) or kdialog, and says when it cannot', async () => {
+    const message = 'Folder /tmp/<a & b> is read-only';
+    const zenity = fakeTool('zenity', '', 0);
+    expect(await errorDialog('Korvane cannot start', message)).toBe(true);
+    expect(zenity()).toEqual(['--error', '--title=Korvane cannot start', '--text=Folder /tmp/&lt;a &amp; b&gt; is read-only']);
+    const kdialog = fakeTool('kdialog', '', 0);
+    expect(await errorDialog('Korvane cannot start', message)).toBe(true);
+    expect(kdialog()).toEqual(['--error', message, '--title', 'Korvane cannot start']);
+    process.env.PATH = mkdtempSync(join(tmpdir(), 'kv-empty-'));
+    expect(await errorDialog('Korvane cannot start', message)).toBe(false);
   });
 
   it('names both programs when neither is installed', async () => {

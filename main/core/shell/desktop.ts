@@ -43,8 +43,15 @@ export function run(file: string, args: string[], input?: string, timeoutMs = 0)
 
 export const NO_DIALOG_TOOL = 'File dialogs need zenity or kdialog; install one (Debian/Ubuntu: "sudo apt-get install zenity").';
 
+const patterns = (f: FileFilter) => f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ');
+
 function zenityFilters(filters: FileFilter[] = []): string[] {
-  return filters.flatMap((f) => [`--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`]);
+  return filters.map((f) => `--file-filter=${f.name} | ${patterns(f)}`);
+}
+
+/** KDE's filter text: "patterns|name", one filter a line, so the names show as they do in zenity. */
+function kdialogFilter(filters: FileFilter[] = []): string {
+  return filters.map((f) => `${patterns(f)}|${f.name}`).join('\n');
 }
 
 /** The chosen path, or null on cancel. */
@@ -61,7 +68,7 @@ export async function fileDialog(kind: 'open' | 'save', options: OpenDialogOptio
   }
   const kdialog = onPath('kdialog');
   if (kdialog) {
-    const filter = (options.filters ?? []).map((f) => f.extensions.map((e) => `*.${e}`).join(' ')).join('|');
+    const filter = kdialogFilter(options.filters);
     const start = options.defaultPath ?? '.';
     const args = kind === 'save' ? ['--getsavefilename', start, filter] : ['--getopenfilename', '.', filter];
     if (options.title) args.push('--title', options.title);
@@ -69,6 +76,20 @@ export async function fileDialog(kind: 'open' | 'save', options: OpenDialogOptio
     return result.code === 0 && result.stdout.trim() ? result.stdout.replace(/\r?\n$/, '') : null;
   }
   throw new Error(NO_DIALOG_TOOL);
+}
+
+const markup = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * An error message box through zenity or kdialog, for failures before there is a
+ * window. False when neither is installed (or no display lets them show).
+ */
+export async function errorDialog(title: string, message: string): Promise<boolean> {
+  const zenity = onPath('zenity');
+  if (zenity) return (await run(zenity, ['--error', `--title=${title}`, `--text=${markup(message)}`])).code === 0;
+  const kdialog = onPath('kdialog');
+  if (kdialog) return (await run(kdialog, ['--error', message, '--title', title])).code === 0;
+  return false;
 }
 
 /** Hands a URL or folder to the desktop without waiting for it. */

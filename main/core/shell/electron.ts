@@ -188,6 +188,9 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       const result = w ? await dialog.showSaveDialog(w, opts) : await dialog.showSaveDialog(opts);
       return result.canceled || !result.filePath ? null : result.filePath;
     },
+    async showError(title, message) {
+      dialog.showErrorBox(title, message);
+    },
     async confirm(message) {
       const w = alive();
       const opts: Electron.MessageBoxOptions = { type: 'question', buttons: ['Cancel', 'OK'], defaultId: 1, cancelId: 0, message };

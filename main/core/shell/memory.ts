@@ -23,7 +23,7 @@ export interface MemoryShell extends Shell {
   queueSaveDialog(path: string | null): void;
   queueConfirm(answer: boolean): void;
   /** Options passed to each dialog, in order. */
-  dialogCalls: { kind: 'open' | 'save' | 'confirm'; options: unknown }[];
+  dialogCalls: { kind: 'open' | 'save' | 'confirm' | 'error'; options: unknown }[];
   sentEvents: { channel: string; payload: unknown }[];
   externalOpened: string[];
   foldersShown: string[];
@@ -112,6 +112,9 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     async showSaveDialog(o: SaveDialogOptions) {
       shell.dialogCalls.push({ kind: 'save', options: o });
       return saveAnswers.length ? (saveAnswers.shift() as string | null) : null;
+    },
+    async showError(title, message) {
+      shell.dialogCalls.push({ kind: 'error', options: { title, message } });
     },
     async confirm(message) {
       shell.dialogCalls.push({ kind: 'confirm', options: message });

@@ -1,15 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { instanceAddress } from './single-instance.js';
+import { createChromiumShell } from './chromium.js';
+import { createBackend } from '../backend.js';
+import { createMemoryLogger } from '../logger.js';
 
 const fixture = fileURLToPath(new URL('./fixtures/hold-lock.ts', import.meta.url));
 
-function start(dir: string, holdMs = 10_000) {
-  const child = spawn(process.execPath, ['--import', 'tsx', fixture, dir, String(holdMs)], { stdio: ['ignore', 'pipe', 'inherit'] });
+function start(dir: string, holdMs = 10_000, busyMs = 0) {
+  const child = spawn(process.execPath, ['--import', 'tsx', fixture, dir, String(holdMs), String(busyMs)], { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   child.stdout.on('data', (d) => (out += d));
   const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
@@ -34,6 +37,52 @@ describe('single instance per data folder', () => {
     expect(await other.saw('holding')).toBe(true);
     first.child.kill();
     await first.exited;
+  });
+
+  it('a busy holder keeps its lock: the second start quits at once, writes nothing, and the first shows its window when free', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kv-lock-'));
+    const address = instanceAddress(dir);
+    // Busy far longer than the second start waits for an answer.
+    const first = start(dir, 30_000, 8_000);
+    expect(await first.saw('busy')).toBe(true);
+    const before = { files: readdirSync(dir), inode: statSync(address).ino };
+
+    const second = start(dir);
+    expect(await second.exited).toBe(3);
+    expect(second.output()).toBe('already-running\nsecond-instance-exits\n');
+    // It did not wait for the first to be free, and took nothing from it.
+    expect(first.output()).not.toContain('free');
+    expect({ files: readdirSync(dir), inode: statSync(address).ino }).toEqual(before);
+
+    // The app's own start says why it quits, and opens nothing.
+    const log = createMemoryLogger();
+    const shell = createChromiumShell({ headless: true });
+    expect(await createBackend({ shell, dataDir: dir, logger: log }).start()).toBe(false);
+    expect(log.lines.map((l) => l.line.replace(/^\[[^\]]+\] /, ''))).toEqual(['[INFO] Korvane is already running']);
+    expect(shell.page()).toBeNull();
+    expect(first.output()).not.toContain('free');
+    expect({ files: readdirSync(dir), inode: statSync(address).ino }).toEqual(before);
+
+    expect(await first.saw('free')).toBe(true);
+    expect(await first.saw('asked-to-show')).toBe(true);
+    // Still the holder: a later start is answered by it.
+    const third = start(dir);
+    expect(await third.exited).toBe(3);
+    expect(third.output()).toBe('second-instance-exits\n');
+    first.child.kill();
+    await first.exited;
+  }, 40_000);
+
+  it('takes over the socket of an instance that was killed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kv-lock-'));
+    const first = start(dir);
+    expect(await first.saw('holding')).toBe(true);
+    first.child.kill('SIGKILL');
+    await first.exited;
+    expect(existsSync(instanceAddress(dir))).toBe(true);
+    const next = start(dir, 100);
+    expect(await next.saw('holding')).toBe(true);
+    expect(await next.exited).toBe(0);
   });
 
   it('takes over a stale socket left by a crashed instance', async () => {

@@ -33,24 +33,52 @@ function privateRuntimeDir(): string {
   return dir;
 }
 
-/** Ask a running instance to show its window; true when one answered. */
-function askRunning(address: string, timeoutMs = 2000): Promise<boolean> {
-  return new Promise((resolve) => {
+/**
+ * What the address says when asked to show the window: "shown" (the holder answered),
+ * "busy" (a process holds it but did not answer in time) or "free" (nothing listens:
+ * no socket, or a socket nobody accepts on, left by a crashed instance).
+ */
+type Answer = 'shown' | 'busy' | 'free';
+
+// Only these mean that no process holds the address; anything else leaves the lock alone.
+const NOBODY_LISTENS = new Set(['ECONNREFUSED', 'ENOENT']);
+// The holder exists but cannot take the connection yet (a full queue).
+const HOLDER_BUSY = new Set(['EAGAIN', 'EBUSY', 'ETIMEDOUT']);
+
+function askRunning(address: string, timeoutMs: number): Promise<Answer> {
+  return new Promise((resolve, reject) => {
     const socket = createConnection(address);
+    let connected = false;
     let done = false;
-    const finish = (answer: boolean) => {
+    const finish = (answer: Answer | Error) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       socket.destroy();
-      resolve(answer);
+      if (answer instanceof Error) reject(answer);
+      else resolve(answer);
     };
-    const timer = setTimeout(() => finish(false), timeoutMs);
-    socket.on('connect', () => socket.write('show\n'));
-    socket.on('data', (data) => finish(data.toString().startsWith('ok')));
-    socket.on('error', () => finish(false));
-    socket.on('close', () => finish(false));
+    // A time-out never frees the lock: whoever accepted the connection is alive.
+    const timer = setTimeout(() => finish('busy'), timeoutMs);
+    socket.on('connect', () => {
+      connected = true;
+      socket.write('show\n');
+    });
+    socket.on('data', (data) => finish(data.toString().startsWith('ok') ? 'shown' : 'busy'));
+    socket.on('error', (err: NodeJS.ErrnoException) => {
+      if (connected || HOLDER_BUSY.has(err.code ?? '')) return finish('busy');
+      if (NOBODY_LISTENS.has(err.code ?? '')) return finish('free');
+      finish(new Error(`Cannot reach the Korvane instance lock at ${address} (${err.code ?? err.message})`));
+    });
+    socket.on('close', () => finish(connected ? 'busy' : 'free'));
   });
+}
+
+export interface LockOptions {
+  /** How long a running instance has to answer; past it, it counts as busy, never as gone. */
+  answerMs?: number;
+  /** Another instance holds the lock but is too busy to answer now; it shows its window once free. */
+  onBusy?: () => void;
 }
 
 export interface InstanceLock {
@@ -59,12 +87,18 @@ export interface InstanceLock {
 
 /**
  * Takes the lock of one data folder, or asks its holder to show the window and
- * returns null. A socket left by a crashed instance is removed and taken over.
+ * returns null. Only a socket nobody listens on (left by a crashed instance) is
+ * removed and taken over; a holder that is slow to answer keeps its lock.
  */
-export async function acquireInstanceLock(dataDir: string, onSecondInstance: () => void): Promise<InstanceLock | null> {
+export async function acquireInstanceLock(dataDir: string, onSecondInstance: () => void, options: LockOptions = {}): Promise<InstanceLock | null> {
   const address = instanceAddress(dataDir);
   for (let attempt = 0; attempt < 3; attempt++) {
-    if (await askRunning(address)) return null;
+    const answer = await askRunning(address, options.answerMs ?? 2000);
+    if (answer === 'shown') return null;
+    if (answer === 'busy') {
+      options.onBusy?.();
+      return null;
+    }
     if (process.platform !== 'win32' && existsSync(address)) {
       try {
         unlinkSync(address);

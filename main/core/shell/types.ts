@@ -69,15 +69,18 @@ export interface Shell {
   /**
    * Take the per-data-folder lock. False when another instance holds it (that
    * instance has then been asked to show its window). `onSecondInstance` runs in
-   * this instance when a later start asks for the window.
+   * this instance when a later start asks for the window. `onBusy` runs in the
+   * later start when the holder is alive but too busy to answer now.
    */
-  acquireSingleInstanceLock(dataDir: string, onSecondInstance: () => void): Promise<boolean>;
+  acquireSingleInstanceLock(dataDir: string, onSecondInstance: () => void, onBusy?: () => void): Promise<boolean>;
 
   // --- dialogs ----------------------------------------------------------------
   /** The chosen path, or null on cancel. */
   showOpenDialog(options: OpenDialogOptions): Promise<string | null>;
   showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
   confirm(message: string): Promise<boolean>;
+  /** A message box that needs no window (start-up failures); absent where the shell has none. */
+  showError?(title: string, message: string): Promise<void>;
 
   // --- clipboard --------------------------------------------------------------
   readClipboard(): Promise<string>;
