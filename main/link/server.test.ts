@@ -83,6 +83,23 @@ async function started() {
 }
 
 describe('link server over a socket', () => {
+  it('survives a client that goes away before its reply is written', async () => {
+    const s = await started();
+    const gone = await client(s.path);
+    gone.socket.write(JSON.stringify({ v: 1, type: 'fill', origin: 'https://example.com/', id: 'u1' }) + '\n');
+    await until(() => s.events.length === 1, 'the program question');
+    gone.socket.destroy();
+    await until(() => gone.closed(), 'the client to go');
+    s.link.answerLink('1', true);
+    await until(() => s.events.some((e) => e.kind === 'fill'), 'the fill question');
+    s.link.answerLink('2', true);
+    // the server carries on: a new client is served
+    const next = await client(s.path);
+    next.socket.end('{"v":1,"type":"nonsense"}\n');
+    await until(() => next.closed(), 'the next reply');
+    expect(JSON.parse(next.received())).toEqual({ v: 1, type: 'error', error: 'unknown request' });
+  });
+
   it('joins a request split over writes, replies one line, and keeps a fresh instance waiting', async () => {
     const s = await started();
     expect(s.link.linkStatus()).toMatchObject({ supported: true, running: true, reason: null });

@@ -32,6 +32,8 @@ export function createSocketPipeLayer(options: SocketPipeOptions) {
     return new Promise((resolve) => {
       const entry: Listener = { server: createServer({ allowHalfOpen: true }), idle: [], waiting: [], instances: 0 };
       entry.server.on('connection', (socket) => {
+        // A client that leaves early shows as a failed write or a close; unhandled, its error would end the process.
+        socket.on('error', () => undefined);
         socket.pause();
         const next = entry.waiting.shift();
         if (next) next(socket);
