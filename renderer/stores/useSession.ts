@@ -1,29 +1,35 @@
 import { create } from 'zustand';
 import type { VaultState } from '../../shared/vault-types';
 import { api } from '../shell/bridge';
+import { NO_RELOADS, startReload, type Reloads } from './reloads';
 
 export interface SessionStore {
   version: string;
   vault: VaultState | null;
   booted: boolean;
   settingsOpen: boolean;
+  /** Vault-state requests can overlap (an auth change and a data-changed event). */
+  reloads: Reloads;
   setSettingsOpen: (open: boolean) => void;
   boot: () => Promise<void>;
   refreshVaultState: () => Promise<void>;
 }
 
-export const useSession = create<SessionStore>((set) => ({
+export const useSession = create<SessionStore>((set, _get, store) => ({
   version: '',
   vault: null,
   booted: false,
   settingsOpen: false,
+  reloads: NO_RELOADS,
   setSettingsOpen: (open) => set({ settingsOpen: open }),
   boot: async () => {
     const [version, vault] = await Promise.all([api().app.getVersion(), api().vault.state()]);
     set({ version, vault, booted: true });
   },
-  refreshVaultState: async () => {
-    const vault = await api().vault.state();
-    set({ vault });
-  },
+  refreshVaultState: () =>
+    startReload(
+      store,
+      () => api().vault.state(),
+      (vault) => ({ vault }),
+    ),
 }));
