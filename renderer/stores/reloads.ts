@@ -57,10 +57,13 @@ export function reloadSince<S extends Mirrored>(store: Store<S>, since: number, 
   return started > since && latest ? latest : reload();
 }
 
-/** A reply that carries the new value itself: it stands over every reload already out. */
-export function putValue<S extends Mirrored>(store: Store<S>, value: Partial<S>): void {
+/**
+ * A reply that carries the new value itself: it stands over the reloads begun
+ * before its request was sent (`since` = `reloads.started` then); later ones may know more.
+ */
+export function putValue<S extends Mirrored>(store: Store<S>, value: Partial<S>, since: number): void {
   const now = store.getState().reloads;
-  store.setState({ ...value, reloads: { ...now, applied: now.started } } as Partial<S>);
+  store.setState({ ...value, reloads: { ...now, applied: Math.max(now.applied, since) } } as Partial<S>);
 }
 
 /** A store holding one value of the back end's, loaded on first use. */
@@ -72,7 +75,8 @@ export interface Mirror<T> {
   /** The value, asked for only when no reply has arrived and none is on its way. */
   load: () => Promise<void>;
   reload: () => Promise<void>;
-  put: (value: T) => void;
+  /** The value a change's reply carried; `since` is `reloads.started` when the change was sent. */
+  put: (value: T, since: number) => void;
 }
 
 export function createMirror<T>(initial: T, fetch: () => Promise<T>) {
@@ -87,6 +91,6 @@ export function createMirror<T>(initial: T, fetch: () => Promise<T>) {
       return get().reload();
     },
     reload: () => startReload(store, fetch, (value) => ({ value, loaded: true })),
-    put: (value) => putValue(store, { value, loaded: true }),
+    put: (value, since) => putValue(store, { value, loaded: true }, since),
   }));
 }

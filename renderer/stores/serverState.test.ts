@@ -102,3 +102,17 @@ describe('mirrors', () => {
     expect(useEmailPool.getState().value).toEqual(['a@x.example', 'b@x.example']);
   });
 });
+
+it('a reload begun after the change was sent still lands after its reply', async () => {
+  const later = deferred<string[]>();
+  let answer!: (pool: string[]) => void;
+  installFakeApi({ emails: { list: () => later.promise, add: () => new Promise((resolve) => (answer = resolve)) } });
+  const adding = addEmail('b@x.example');
+  const reload = useEmailPool.getState().reload();
+  answer(['a@x.example', 'b@x.example']);
+  await adding;
+  expect(useEmailPool.getState().value).toEqual(['a@x.example', 'b@x.example']);
+  later.resolve(['a@x.example', 'b@x.example', 'c@x.example']);
+  await reload;
+  expect(useEmailPool.getState().value).toEqual(['a@x.example', 'b@x.example', 'c@x.example']);
+});

@@ -8,14 +8,17 @@ export const useEmailPool = createMirror<string[]>([], () => api().emails.list()
 export const useCatchAll = createMirror<string | null>(null, () => api().accounts.getCatchAll());
 
 export async function addEmail(address: string): Promise<void> {
-  useEmailPool.getState().put(await api().emails.add(address));
+  const since = useEmailPool.getState().reloads.started;
+  useEmailPool.getState().put(await api().emails.add(address), since);
 }
 
 export async function removeEmail(address: string): Promise<void> {
-  useEmailPool.getState().put(await api().emails.remove(address));
+  const since = useEmailPool.getState().reloads.started;
+  useEmailPool.getState().put(await api().emails.remove(address), since);
 }
 
 /** Stores the domain (null clears it); the store keeps what the back end kept. */
 export async function saveCatchAll(domain: string | null): Promise<void> {
-  useCatchAll.getState().put(await api().accounts.setCatchAll(domain));
+  const since = useCatchAll.getState().reloads.started;
+  useCatchAll.getState().put(await api().accounts.setCatchAll(domain), since);
 }

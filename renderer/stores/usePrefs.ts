@@ -6,6 +6,7 @@ import { createMirror } from './reloads';
 export const usePrefs = createMirror<UiPrefs | null>(null, () => api().app.getPrefs());
 
 export async function setPref(key: PrefKey, value: boolean | number): Promise<void> {
+  const since = usePrefs.getState().reloads.started;
   const prefs: UiPrefs = await api().app.setPref(key, value);
-  usePrefs.getState().put(prefs);
+  usePrefs.getState().put(prefs, since);
 }
