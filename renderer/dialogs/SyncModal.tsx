@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect } from 'react';
 import { createPortal } from 'react-dom';
-import type { HostState, SyncDirection, SyncEvent, SyncResult } from '../../shared/sync-types';
+import { SYNC_CODE_CHARS, normaliseCode } from '../../shared/pairing';
+import type { SyncDirection, SyncEvent, SyncResult } from '../../shared/sync-types';
 import { useVault } from '../stores/useVault';
 import { isMobile } from '../shell/platform';
 import { Dialog as Modal } from './Dialog';
@@ -9,29 +10,11 @@ import { Field } from '../controls/Field';
 import { TextInput } from '../controls/TextInput';
 import { ErrorLine } from '../settings/Panel';
 import { logFailure, sapi } from './replies';
+import { canContinue, canJoin, initialSync, syncReducer, type SyncAction } from './syncFlow';
+import { useMachine } from './useMachine';
 
-// The interface's own copies of the pairing label, the code length and the normalising rule.
-export const SYNC_LABEL = 'KVSYNC1';
-export const CODE_LENGTH = 16;
-export function normaliseCode(input: unknown): string {
-  const text = input === null || input === undefined ? '' : String(input);
-  return text
-    .toUpperCase()
-    .replace(/[^0-9A-Z]/g, '')
-    .replace(/O/g, '0')
-    .replace(/[IL]/g, '1');
-}
-
-export function isMergeWord(text: string): boolean {
-  return text.trim().toUpperCase() === 'MERGE';
-}
-
-/** Whole seconds left, never below 0. */
-export function secondsLeft(expiresAt: number, now: number): number {
-  return Math.max(0, Math.round((expiresAt - now) / 1000));
-}
-
-type Step = 'choose' | 'hosting' | 'joining' | 'direction' | 'done';
+export { normaliseCode } from '../../shared/pairing';
+export { isMergeWord, secondsLeft } from './syncFlow';
 
 const DIRECTIONS: readonly { id: SyncDirection; title: string; text: string; action: string }[] = [
   {
@@ -54,10 +37,8 @@ const DIRECTIONS: readonly { id: SyncDirection; title: string; text: string; act
   },
 ];
 
-const HOST_FALLBACK = 'Could not start syncing on this device.';
-const JOIN_FALLBACK = 'Could not sync with that device.';
-
-const reload = () => useVault.getState().refresh().catch(logFailure('vault reload'));
+// the back end's data-changed reload may be out already
+const reload = () => useVault.getState().refreshAfter().catch(logFailure('vault reload'));
 
 export function SyncResultView({ result }: { result: SyncResult }) {
   const counts = result.received;
@@ -80,159 +61,84 @@ export function SyncResultView({ result }: { result: SyncResult }) {
 }
 
 export function SyncModal({ onClose }: { onClose: () => void }) {
-  const mobile = isMobile();
-  const [step, setStep] = useState<Step>('choose');
-  const [host, setHost] = useState<HostState | null>(null);
-  const [typed, setTyped] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  const [result, setResult] = useState<SyncResult | null>(null);
-  const [status, setStatus] = useState('');
-  const [seconds, setSeconds] = useState(0);
-  const [scanning, setScanning] = useState(false);
-  const [pending, setPending] = useState('');
-  const [direction, setDirection] = useState<SyncDirection>('receive');
-  const [mergeText, setMergeText] = useState('');
-  const stepRef = useRef(step);
-  stepRef.current = step;
-  const stopScan = useRef<(() => void) | null>(null);
-  const scanRun = useRef(0);
-  const alive = useRef(true);
+  const [s, dispatch, read] = useMachine(syncReducer, () => initialSync(isMobile()));
+  const { mobile, step, host, busy, error, status, direction } = s;
+
+  // The camera runs while the state holds its stop: whatever an action drops is stopped here.
+  const act = useCallback(
+    (action: SyncAction) => {
+      const held = read().stopCamera;
+      const next = dispatch(action);
+      if (held && next.stopCamera !== held) held();
+      return next;
+    },
+    [dispatch, read],
+  );
 
   useEffect(() => {
-    alive.current = true;
+    act({ type: 'open' });
     const off = sapi().sync.onEvent((event: SyncEvent) => {
-      if (!alive.current) return;
-      if (event.phase === 'connected') setStatus('Device connected, syncing...');
-      else if (event.phase === 'merging') setStatus('Merging...');
-      else if (event.phase === 'done') {
-        setResult(event.result);
-        setStep('done');
-        void reload();
-      } else if (event.phase === 'stopped') {
-        setHost(null);
-        setStatus('');
-        if (stepRef.current === 'hosting') setStep('choose');
-        if (event.message === 'timeout') setError('The code expired. Start again when the other device is ready.');
-        else if (event.message === 'vault locked') setError('The vault locked, so syncing stopped.');
-      }
+      if (!read().open) return;
+      act({ type: 'event', event });
+      if (event.phase === 'done') void reload();
     });
     return () => {
-      alive.current = false;
       off();
-      stopScan.current?.();
-      stopScan.current = null;
+      act({ type: 'close' });
       // hosting never outlives the dialog
       sapi().sync.stopHost().catch(logFailure('stop sync host'));
     };
-  }, []);
+  }, [act, read]);
 
   useEffect(() => {
-    const expiresAt = host?.expiresAt;
-    if (typeof expiresAt !== 'number') return;
-    const tick = () => setSeconds(secondsLeft(expiresAt, Date.now()));
+    if (typeof host?.expiresAt !== 'number') return;
+    const tick = () => act({ type: 'tick', now: Date.now() });
     tick();
     const timer = setInterval(tick, 1000);
     return () => clearInterval(timer);
-  }, [host?.expiresAt]);
+  }, [host?.expiresAt, act]);
 
   const startHost = async () => {
-    setBusy(true);
-    setError('');
+    act({ type: 'hostStarting' });
     try {
-      const reply = await sapi().sync.startHost();
-      if (!alive.current) return;
-      if (!reply?.running) setError(reply?.reason || HOST_FALLBACK);
-      else {
-        setHost(reply);
-        setStatus('Waiting for the other device...');
-        setStep('hosting');
-      }
+      act({ type: 'hostReply', reply: await sapi().sync.startHost() });
     } catch (err) {
       logFailure('start sync host')(err);
-      if (alive.current) setError(HOST_FALLBACK);
-    } finally {
-      if (alive.current) setBusy(false);
+      act({ type: 'hostFailed' });
     }
   };
 
   const cancelHost = () => {
     sapi().sync.stopHost().catch(logFailure('stop sync host'));
-    setHost(null);
-    setStatus('');
-    setStep('choose');
+    act({ type: 'hostCancelled' });
   };
 
-  const goDirection = (code: string) => {
-    setPending(code);
-    setMergeText('');
-    setError('');
-    setDirection('receive');
-    setStep('direction');
-  };
-
-  const normalised = normaliseCode(typed);
-  const canContinue = normalised.length === CODE_LENGTH && !busy;
-  const armed = direction !== 'merge' || isMergeWord(mergeText);
+  const normalised = normaliseCode(s.typed);
 
   const join = async () => {
-    if (busy || !armed) return;
-    setBusy(true);
-    setError('');
-    setStatus('Connecting...');
+    const now = read();
+    if (!canJoin(now)) return;
+    act({ type: 'joinStarted' });
     try {
-      const reply = await sapi().sync.join(pending, direction);
-      if (!alive.current) return;
-      if (!reply?.ok) setError((reply as { reason?: string })?.reason || JOIN_FALLBACK);
-      else {
-        setResult(reply);
-        setStep('done');
-        void reload();
-      }
+      const since = useVault.getState().reloads.started;
+      const reply = await sapi().sync.join(now.pending, now.direction);
+      act({ type: 'joinReply', reply });
+      if (reply?.ok && read().open) useVault.getState().refreshAfter(since).catch(logFailure('vault reload'));
     } catch (err) {
       logFailure('sync join')(err);
-      if (alive.current) setError(JOIN_FALLBACK);
-    } finally {
-      if (alive.current) {
-        setBusy(false);
-        setStatus('');
-      }
+      act({ type: 'joinFailed' });
     }
   };
 
   const startScan = () => {
-    const run = ++scanRun.current;
-    setScanning(true);
-    setError('');
+    const run = act({ type: 'scanStarted' }).scanRun;
     sapi()
-      .transfer.scan((text) => {
-        if (scanRun.current !== run || !text.startsWith(`${SYNC_LABEL}:`)) return;
-        const code = normaliseCode(text.slice(SYNC_LABEL.length + 1));
-        if (code.length !== CODE_LENGTH) return;
-        scanRun.current += 1;
-        stopScan.current?.();
-        stopScan.current = null;
-        setScanning(false);
-        setTyped(code);
-        goDirection(code);
-      })
+      .transfer.scan((text) => act({ type: 'scanned', run, text }))
       .then((stop) => {
         // the camera may have been cancelled, or the dialog closed, before it started
-        if (alive.current && scanRun.current === run) stopScan.current = stop;
-        else stop();
+        if (act({ type: 'cameraStarted', run, stop }).stopCamera !== stop) stop();
       })
-      .catch(() => {
-        if (!alive.current || scanRun.current !== run) return;
-        setScanning(false);
-        setError('The camera is not available, so type the code instead.');
-      });
-  };
-
-  const cancelScan = () => {
-    scanRun.current += 1;
-    stopScan.current?.();
-    stopScan.current = null;
-    setScanning(false);
+      .catch(() => act({ type: 'cameraFailed', run }));
   };
 
   const statusLine = status ? <p className="kv-hint kv-sync-status">{status}</p> : null;
@@ -264,10 +170,7 @@ export function SyncModal({ onClose }: { onClose: () => void }) {
             </p>
             <Button
               variant="ghost"
-              onClick={() => {
-                setError('');
-                setStep('joining');
-              }}
+              onClick={() => act({ type: 'enterCode' })}
             >
               Enter a code
             </Button>
@@ -288,7 +191,7 @@ export function SyncModal({ onClose }: { onClose: () => void }) {
             </>
           )}
           <p className="kv-hint" data-testid="host-expiry">
-            {host.address} · expires in {seconds}s
+            {host.address} · expires in {s.seconds}s
           </p>
           <p>The other device chooses which way the data moves.</p>
           {statusLine}
@@ -303,16 +206,16 @@ export function SyncModal({ onClose }: { onClose: () => void }) {
         <div className="kv-form">
           <Field label="Code from the other device">
             <TextInput
-              value={typed}
-              onChange={setTyped}
+              value={s.typed}
+              onChange={(text) => act({ type: 'typed', text })}
               mono
               autoFocus
               placeholder="ABCD-EFGH-JKMN-PQRS"
-              onEnter={() => canContinue && goDirection(normalised)}
+              onEnter={() => act({ type: 'continue' })}
             />
           </Field>
           <p className="kv-hint" data-testid="code-counter">
-            {normalised.length}/{CODE_LENGTH} characters. Dashes and spaces are ignored.
+            {normalised.length}/{SYNC_CODE_CHARS} characters. Dashes and spaces are ignored.
           </p>
           {mobile && (
             <Button variant="ghost" disabled={busy} onClick={startScan}>
@@ -322,17 +225,10 @@ export function SyncModal({ onClose }: { onClose: () => void }) {
           {statusLine}
           <ErrorLine text={error} />
           <div className="kv-actions">
-            <Button
-              variant="ghost"
-              disabled={busy}
-              onClick={() => {
-                setError('');
-                setStep('choose');
-              }}
-            >
+            <Button variant="ghost" disabled={busy} onClick={() => act({ type: 'back' })}>
               Back
             </Button>
-            <Button disabled={!canContinue} onClick={() => goDirection(normalised)}>
+            <Button disabled={!canContinue(s)} onClick={() => act({ type: 'continue' })}>
               Continue
             </Button>
           </div>
@@ -352,7 +248,7 @@ export function SyncModal({ onClose }: { onClose: () => void }) {
                   type="radio"
                   name="sync-direction"
                   checked={direction === d.id}
-                  onChange={() => setDirection(d.id)}
+                  onChange={() => act({ type: 'direction', direction: d.id })}
                 />
                 <span>
                   <span className={d.id === 'merge' ? 'kv-direction-title kv-warning-text' : 'kv-direction-title'}>
@@ -369,44 +265,42 @@ export function SyncModal({ onClose }: { onClose: () => void }) {
                 A merge applies deletions from both devices. If entries were removed on the other device, a merge removes
                 them here too. Type MERGE to confirm.
               </p>
-              <TextInput value={mergeText} onChange={setMergeText} mono placeholder="MERGE" ariaLabel="Type MERGE to confirm" />
+              <TextInput
+                value={s.mergeText}
+                onChange={(text) => act({ type: 'mergeText', text })}
+                mono
+                placeholder="MERGE"
+                ariaLabel="Type MERGE to confirm"
+              />
             </div>
           )}
           {statusLine}
           <ErrorLine text={error} />
           <div className="kv-actions">
-            <Button
-              variant="ghost"
-              disabled={busy}
-              onClick={() => {
-                setPending('');
-                setError('');
-                setStep(mobile ? 'joining' : 'choose');
-              }}
-            >
+            <Button variant="ghost" disabled={busy} onClick={() => act({ type: 'back' })}>
               Back
             </Button>
-            <Button disabled={busy || !armed} onClick={() => void join()}>
+            <Button disabled={!canJoin(s)} onClick={() => void join()}>
               {busy ? 'Working...' : DIRECTIONS.find((d) => d.id === direction)!.action}
             </Button>
           </div>
         </div>
       )}
-      {step === 'done' && result && (
+      {step === 'done' && s.result && (
         <div className="kv-form">
-          <SyncResultView result={result} />
+          <SyncResultView result={s.result} />
           <div className="kv-actions">
             <Button onClick={onClose}>Done</Button>
           </div>
         </div>
       )}
-      {scanning &&
+      {s.scanning &&
         createPortal(
         <div className="kv-scan-overlay">
           <p>Point the camera at the code on the other device.</p>
           <div className="kv-viewfinder" />
           <p>Looking for a code...</p>
-          <Button variant="ghost" onClick={cancelScan}>
+          <Button variant="ghost" onClick={() => act({ type: 'scanCancelled' })}>
             Cancel
           </Button>
         </div>,

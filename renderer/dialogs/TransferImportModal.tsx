@@ -27,12 +27,13 @@ function useTransferImport(onClose: () => void) {
     setBusy(true);
     setMessage('');
     try {
+      const since = useVault.getState().reloads.started;
       const reply = await sapi().transfer.import({ frames, transferPassword });
       if (!alive.current) return;
       if (reply.ok) {
         setDone(true);
         setMessage(`Imported ${reply.count ?? 0} item(s)`);
-        useVault.getState().refresh().catch(logFailure('vault reload'));
+        useVault.getState().refreshAfter(since).catch(logFailure('vault reload'));
         setTimeout(() => alive.current && onClose(), CLOSE_AFTER_IMPORT_MS);
       } else setMessage(reply.reason || 'Import failed');
     } catch (err) {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import { useSession } from '../stores/useSession';
 import { useVault } from '../stores/useVault';
 import { Dialog as Modal } from './Dialog';
@@ -6,18 +6,14 @@ import { Button } from '../controls/Button';
 import { Field } from '../controls/Field';
 import { TextInput } from '../controls/TextInput';
 import { ErrorLine } from '../settings/Panel';
-import { checkNewPassword } from './PasswordDialogs';
-import { FASTEST, FRAME_MS, SLOWEST, defaultSpeedIdx, rateText } from './transferFrames';
-import { logFailure, sapi, type BuildReply } from './replies';
+import { FASTEST, FRAME_MS, SLOWEST, rateText } from './transferFrames';
+import { logFailure, sapi } from './replies';
+import { SEND_WORD_NEEDED, VERIFY_FALLBACK, canReveal, initialSend, isSendWord, sendReducer } from './sendFlow';
+import { useMachine } from './useMachine';
 
-type Step = 'select' | 'password' | 'reveal' | 'qr';
+export { isSendWord } from './sendFlow';
 export const COPIED_MS = 1500;
 export const MANY_FRAMES = 40;
-
-/** The typed confirmation when there is no gate to pass. */
-export function isSendWord(text: string): boolean {
-  return text.trim().toUpperCase() === 'SEND';
-}
 
 export function TransferSendModal({ onClose }: { onClose: () => void }) {
   const vault = useSession((s) => s.vault);
@@ -26,103 +22,63 @@ export function TransferSendModal({ onClose }: { onClose: () => void }) {
   const hasTotp = vault?.totpEnabled === true;
   const gated = hasPassword || hasTotp;
 
-  const [step, setStep] = useState<Step>('select');
-  const [chosen, setChosen] = useState<Set<string>>(new Set());
-  const [includePool, setIncludePool] = useState(true);
-  const [password, setPassword] = useState('');
-  const [confirm, setConfirm] = useState('');
-  const [authMode, setAuthMode] = useState<'password' | 'totp'>(hasPassword ? 'password' : 'totp');
-  const [typed, setTyped] = useState('');
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [built, setBuilt] = useState<BuildReply | null>(null);
-  const [frame, setFrame] = useState(0);
-  const [speed, setSpeed] = useState(3);
-  const [copied, setCopied] = useState(false);
-  const [reloaded, setReloaded] = useState(false);
-  const listArrived = useRef(false);
-  const alive = useRef(true);
+  const [s, act, read] = useMachine(sendReducer, () => initialSend(hasPassword));
+  const { step, chosen, authMode, typed, error, busy, built, frame, speed, copied } = s;
 
   useEffect(() => {
-    alive.current = true;
+    act({ type: 'open' });
     useVault
       .getState()
       .refresh()
       .catch(logFailure('vault reload'))
-      .finally(() => alive.current && setReloaded(true));
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+      .finally(() => act({ type: 'reloaded' }));
+    return () => void act({ type: 'close' });
+  }, [act]);
 
   // The first fresh list with entries chooses them all, even one that arrives later by a data-changed reload.
-  useEffect(() => {
-    if (!reloaded || listArrived.current || secrets.length === 0) return;
-    listArrived.current = true;
-    setChosen(new Set(secrets.map((s) => s.id)));
-  }, [reloaded, secrets]);
+  useEffect(() => void act({ type: 'list', ids: secrets.map((e) => e.id) }), [s.reloaded, secrets, act]);
 
   const total = built?.frames.length ?? 0;
   useEffect(() => {
     if (step !== 'qr' || total <= 1) return;
-    const timer = setInterval(() => setFrame((f) => (f + 1) % total), FRAME_MS[speed]);
+    const timer = setInterval(() => act({ type: 'frameTick' }), FRAME_MS[speed]);
     return () => clearInterval(timer);
-  }, [step, total, speed]);
+  }, [step, total, speed, act]);
 
   useEffect(() => {
     if (!copied) return;
-    const t = setTimeout(() => setCopied(false), COPIED_MS);
+    const t = setTimeout(() => act({ type: 'copied', on: false }), COPIED_MS);
     return () => clearTimeout(t);
-  }, [copied]);
+  }, [copied, act]);
 
-  const toggle = (id: string) =>
-    setChosen((prev) => {
-      const next = new Set(prev);
-      if (next.has(id)) next.delete(id);
-      else next.add(id);
-      return next;
-    });
-
-  const passwordNext = () => {
-    const problem = checkNewPassword(password, confirm);
-    if (problem) return setError(problem);
-    setError('');
-    setStep('reveal');
-  };
+  const passwordNext = () => act({ type: 'passwordNext' });
 
   const reveal = async () => {
-    if (busy || typed === '') return;
-    setBusy(true);
-    setError('');
+    const now = read();
+    if (!canReveal(now)) return;
+    act({ type: 'revealStarted' });
     try {
       if (gated) {
-        const auth = await sapi().transfer.verifyAuth(authMode === 'password' ? { password: typed } : { totpToken: typed });
-        if (!alive.current) return;
-        if (!auth.ok) return setError(auth.reason || 'Verification failed');
-      } else if (!isSendWord(typed)) {
-        return setError('Type SEND to confirm');
+        const auth = await sapi().transfer.verifyAuth(now.authMode === 'password' ? { password: now.typed } : { totpToken: now.typed });
+        // closed meanwhile: nothing is built
+        if (!read().open) return;
+        if (!auth.ok) return void act({ type: 'refused', reason: auth.reason || VERIFY_FALLBACK });
+      } else if (!isSendWord(now.typed)) {
+        return void act({ type: 'refused', reason: SEND_WORD_NEEDED });
       }
-      const ids = secrets.filter((s) => chosen.has(s.id)).map((s) => s.id);
-      const reply = await sapi().transfer.build({ ids, transferPassword: password, includeEmails: includePool });
-      if (!alive.current) return;
-      setBuilt(reply);
-      setFrame(0);
-      setSpeed(defaultSpeedIdx(reply.frames.length));
-      setStep('qr');
+      const ids = secrets.filter((e) => now.chosen.has(e.id)).map((e) => e.id);
+      const reply = await sapi().transfer.build({ ids, transferPassword: now.password, includeEmails: now.includePool });
+      act({ type: 'built', reply });
     } catch (err) {
       logFailure('transfer')(err);
     } finally {
-      if (alive.current) setBusy(false);
+      act({ type: 'revealEnded' });
     }
   };
 
-  const switchMode = () => {
-    setAuthMode((m) => (m === 'password' ? 'totp' : 'password'));
-    setTyped('');
-    setError('');
-  };
+  const switchMode = () => act({ type: 'switchMode' });
 
-  const n = [...chosen].filter((id) => secrets.some((s) => s.id === id)).length;
+  const n = [...chosen].filter((id) => secrets.some((e) => e.id === id)).length;
 
   return (
     <Modal title="Send to another device" onClose={onClose} testId="transfer-send">
@@ -132,10 +88,10 @@ export function TransferSendModal({ onClose }: { onClose: () => void }) {
           <div className="kv-select-head">
             <span data-testid="selected-count">{n} selected</span>
             <span className="kv-row-buttons">
-              <Button variant="ghost" onClick={() => setChosen(new Set(secrets.map((s) => s.id)))}>
+              <Button variant="ghost" onClick={() => act({ type: 'choose', ids: secrets.map((e) => e.id) })}>
                 All
               </Button>
-              <Button variant="ghost" onClick={() => setChosen(new Set())}>
+              <Button variant="ghost" onClick={() => act({ type: 'choose', ids: [] })}>
                 None
               </Button>
             </span>
@@ -147,7 +103,7 @@ export function TransferSendModal({ onClose }: { onClose: () => void }) {
               {secrets.map((s) => (
                 <li key={s.id}>
                   <label className="kv-check">
-                    <input type="checkbox" checked={chosen.has(s.id)} onChange={() => toggle(s.id)} />
+                    <input type="checkbox" checked={chosen.has(s.id)} onChange={() => act({ type: 'toggle', id: s.id })} />
                     <span className="kv-pick-name">{s.name}</span>
                     <span className="kv-small-caps">{s.type}</span>
                   </label>
@@ -156,11 +112,11 @@ export function TransferSendModal({ onClose }: { onClose: () => void }) {
             </ul>
           )}
           <label className="kv-check">
-            <input type="checkbox" checked={includePool} onChange={(e) => setIncludePool(e.target.checked)} />
+            <input type="checkbox" checked={s.includePool} onChange={(e) => act({ type: 'includePool', on: e.target.checked })} />
             Also include the email-alias pool
           </label>
           <div className="kv-actions">
-            <Button disabled={n === 0} onClick={() => setStep('password')}>
+            <Button disabled={n === 0} onClick={() => act({ type: 'next' })}>
               Next
             </Button>
           </div>
@@ -173,20 +129,14 @@ export function TransferSendModal({ onClose }: { onClose: () => void }) {
             separate from your master password.
           </p>
           <Field label="Transfer password">
-            <TextInput type="password" value={password} onChange={setPassword} autoFocus />
+            <TextInput type="password" value={s.password} onChange={(text) => act({ type: 'password', text })} autoFocus />
           </Field>
           <Field label="Confirm transfer password">
-            <TextInput type="password" value={confirm} onChange={setConfirm} onEnter={passwordNext} />
+            <TextInput type="password" value={s.confirm} onChange={(text) => act({ type: 'confirm', text })} onEnter={passwordNext} />
           </Field>
           <ErrorLine text={error} />
           <div className="kv-actions">
-            <Button
-              variant="ghost"
-              onClick={() => {
-                setError('');
-                setStep('select');
-              }}
-            >
+            <Button variant="ghost" onClick={() => act({ type: 'back' })}>
               Back
             </Button>
             <Button onClick={passwordNext}>Next</Button>
@@ -206,7 +156,7 @@ export function TransferSendModal({ onClose }: { onClose: () => void }) {
                   type={authMode === 'password' ? 'password' : 'text'}
                   mono={authMode === 'totp'}
                   value={typed}
-                  onChange={setTyped}
+                  onChange={(text) => act({ type: 'typed', text })}
                   autoFocus
                   onEnter={() => void reveal()}
                 />
@@ -219,18 +169,12 @@ export function TransferSendModal({ onClose }: { onClose: () => void }) {
             </>
           ) : (
             <Field label="Type SEND to confirm">
-              <TextInput value={typed} onChange={setTyped} autoFocus onEnter={() => void reveal()} />
+              <TextInput value={typed} onChange={(text) => act({ type: 'typed', text })} autoFocus onEnter={() => void reveal()} />
             </Field>
           )}
           <ErrorLine text={error} />
           <div className="kv-actions">
-            <Button
-              variant="ghost"
-              onClick={() => {
-                setError('');
-                setStep('password');
-              }}
-            >
+            <Button variant="ghost" onClick={() => act({ type: 'back' })}>
               Back
             </Button>
             <Button disabled={busy || typed === ''} onClick={() => void reveal()}>
@@ -254,13 +198,13 @@ export function TransferSendModal({ onClose }: { onClose: () => void }) {
           {total > 1 && (
             <div className="kv-speed">
               <span className="kv-field-label">Speed</span>
-              <Button variant="ghost" disabled={speed <= SLOWEST} onClick={() => setSpeed((s) => Math.max(SLOWEST, s - 1))}>
+              <Button variant="ghost" disabled={speed <= SLOWEST} onClick={() => act({ type: 'speed', by: -1 })}>
                 Slower
               </Button>
               <span className="kv-rate" data-testid="frame-rate">
                 {rateText(speed)}
               </span>
-              <Button variant="ghost" disabled={speed >= FASTEST} onClick={() => setSpeed((s) => Math.min(FASTEST, s + 1))}>
+              <Button variant="ghost" disabled={speed >= FASTEST} onClick={() => act({ type: 'speed', by: 1 })}>
                 Faster
               </Button>
             </div>
@@ -277,7 +221,7 @@ export function TransferSendModal({ onClose }: { onClose: () => void }) {
               onClick={() =>
                 void sapi()
                   .app.copyText(built.frames.join('\n'))
-                  .then(() => alive.current && setCopied(true))
+                  .then(() => act({ type: 'copied', on: true }))
                   .catch(logFailure('copy transfer code'))
               }
             >

@@ -2,6 +2,8 @@
 // answer from `impl` (group.method) and are recorded; subscriptions (`on...`)
 // return their unsubscribe at once, and `emit` pushes an event to them.
 
+import { resetMirrors } from '../stores/serverState';
+
 type Fn = (...args: never[]) => unknown;
 export type BridgeImpl = Record<string, Record<string, Fn>>;
 
@@ -14,6 +16,7 @@ export interface TestBridge {
 }
 
 export function installBridge(impl: BridgeImpl = {}): TestBridge {
+  resetMirrors();
   const calls: TestBridge['calls'] = [];
   const subs = new Map<string, Set<(p: unknown) => void>>();
   const subscribe = (key: string, cb: (p: unknown) => void) => {

@@ -152,6 +152,24 @@ describe('TransferSendModal', () => {
     expect(screen.getByTestId('frame-rate').textContent).toBe('2.0/s');
   });
 
+  it('a check that answers after the dialog closed builds nothing', async () => {
+    let answer!: (reply: { ok: boolean }) => void;
+    const bridge = installBridge({
+      vault: { list: () => SECRETS },
+      transfer: { verifyAuth: () => new Promise((resolve) => (answer = resolve)), build: () => build(1) },
+    });
+    useSession.setState({ vault: state('password', false) });
+    const view = render(<TransferSendModal onClose={() => undefined} />);
+    await toReveal();
+    type('Master password', 'right');
+    fireEvent.click(screen.getByRole('button', { name: 'Reveal QR code' }));
+    expect(screen.getByRole('button', { name: 'Preparing...' })).toBeTruthy();
+    view.unmount();
+    await act(async () => answer({ ok: true }));
+    expect(bridge.callsTo('transfer.verifyAuth')).toEqual([[{ password: 'right' }]]);
+    expect(bridge.callsTo('transfer.build')).toEqual([]);
+  });
+
   it('animates at the current speed and wraps; a speed change restarts the timer', async () => {
     vi.useFakeTimers();
     installBridge({ vault: { list: () => SECRETS }, transfer: { build: () => build(3) } });

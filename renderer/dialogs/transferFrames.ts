@@ -1,7 +1,7 @@
-// The interface's own reading of transfer frames, with the back end's rules.
+// The interface's display rules for transfer frames; the frame shape itself is shared with the back end.
+import { parseFrame } from '../../shared/transfer-frames';
 
-export const TRANSFER_MAGIC = 'KVXFER1';
-const PREFIX = `${TRANSFER_MAGIC}|`;
+export { TRANSFER_MAGIC, framesFromText } from '../../shared/transfer-frames';
 
 /** Time each frame stays on screen, by speed index. */
 export const FRAME_MS = [1400, 1000, 800, 650, 500, 380, 280] as const;
@@ -21,31 +21,6 @@ export function rateText(speedIdx: number): string {
   return `${(1000 / FRAME_MS[speedIdx]).toFixed(1)}/s`;
 }
 
-const WHOLE = /^\d+$/;
-
-export interface FrameHead {
-  xferId: string;
-  i: number;
-  total: number;
-}
-
-export function parseFrameHead(text: string): FrameHead | null {
-  if (!text.startsWith(PREFIX)) return null;
-  const pieces = text.split('|');
-  if (pieces.length < 5) return null;
-  const [, xferId, iText, totalText] = pieces;
-  if (!WHOLE.test(iText) || !WHOLE.test(totalText)) return null;
-  const i = Number(iText);
-  const total = Number(totalText);
-  if (!Number.isSafeInteger(i) || !Number.isSafeInteger(total) || total < 1 || i >= total) return null;
-  return { xferId, i, total };
-}
-
-/** The frame pieces of pasted text: split at whitespace, keep what starts with the magic. */
-export function framesFromText(text: string): string[] {
-  return text.split(/\s+/).filter((piece) => piece.startsWith(PREFIX));
-}
-
 export interface FrameProgress {
   have: number;
   total: number;
@@ -54,10 +29,10 @@ export interface FrameProgress {
 
 /** Distinct indices of the first valid frame's transfer, or null when no text is a frame. */
 export function frameProgress(frames: readonly string[]): FrameProgress | null {
-  let first: FrameHead | null = null;
+  let first: { xferId: string; total: number } | null = null;
   const seen = new Set<number>();
   for (const text of frames) {
-    const head = parseFrameHead(text);
+    const head = parseFrame(text);
     if (!head) continue;
     if (!first) first = head;
     else if (head.xferId !== first.xferId || head.total !== first.total) continue;

@@ -4,5 +4,6 @@ import { useVault } from '../stores/useVault';
 /** After a successful unlock or check: the new state moves the window on. */
 export async function afterUnlock(): Promise<void> {
   await useSession.getState().refreshVaultState();
-  await useVault.getState().refresh();
+  // the window's own reload on unlocking may be out already
+  await useVault.getState().refreshAfter();
 }

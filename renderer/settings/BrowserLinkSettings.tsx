@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { LinkReason, LinkStatus } from '../../shared/link-types';
 import { useSession } from '../stores/useSession';
+import { setPref, usePrefs } from '../stores/usePrefs';
 import { Toggle } from '../controls/Toggle';
 import { Button } from '../controls/Button';
 import { logFailure, sapi } from '../dialogs/replies';
@@ -16,7 +17,7 @@ export const LINK_OFF: Record<LinkReason, string> = {
 export function BrowserLinkSettings() {
   const mode = useSession((s) => s.vault?.mode ?? null);
   const [status, setStatus] = useState<LinkStatus | null>(null);
-  const [askFirst, setAskFirst] = useState(true);
+  const askFirst = usePrefs((s) => s.value?.linkAskBeforeFill ?? true);
 
   useEffect(() => {
     let alive = true;
@@ -31,10 +32,7 @@ export function BrowserLinkSettings() {
 
   useEffect(() => {
     let alive = true;
-    sapi()
-      .app.getPrefs()
-      .then((p) => alive && setAskFirst(p.linkAskBeforeFill))
-      .catch(logFailure('load preferences'));
+    usePrefs.getState().load().catch(logFailure('load preferences'));
     const off = sapi().link.onAsk((ask) => {
       if (ask.kind !== 'done') return;
       sapi()
@@ -67,10 +65,7 @@ export function BrowserLinkSettings() {
           label="Ask before each fill"
           checked={askFirst}
           onChange={(v) =>
-            void sapi()
-              .app.setPref('linkAskBeforeFill', v)
-              .then((p) => setAskFirst(p.linkAskBeforeFill))
-              .catch(logFailure('save preference'))
+            void setPref('linkAskBeforeFill', v).catch(logFailure('save preference'))
           }
         />
       </SettingLine>

@@ -2,7 +2,8 @@ import { useEffect, useState } from 'react';
 import type { UiPrefs } from '../shell/bridge';
 import { isMobile } from '../shell/platform';
 import { Toggle } from '../controls/Toggle';
-import { logFailure, sapi } from '../dialogs/replies';
+import { logFailure } from '../dialogs/replies';
+import { setPref, usePrefs } from '../stores/usePrefs';
 import { Panel, SettingLine } from './Panel';
 
 const DEFAULTS: UiPrefs = { captureProtection: true, clipboardClearSeconds: 20, fetchSiteIcons: false, linkAskBeforeFill: true };
@@ -16,24 +17,14 @@ export function clampSeconds(text: string): number {
 }
 
 export function PrivacySettings() {
-  const [prefs, setPrefs] = useState<UiPrefs>(DEFAULTS);
+  const prefs = usePrefs((s) => s.value) ?? DEFAULTS;
   const [secondsText, setSecondsText] = useState<string | null>(null);
 
   useEffect(() => {
-    let alive = true;
-    sapi()
-      .app.getPrefs()
-      .then((p) => alive && setPrefs(p))
-      .catch(logFailure('load preferences'));
-    return () => {
-      alive = false;
-    };
+    usePrefs.getState().load().catch(logFailure('load preferences'));
   }, []);
 
-  const send = (key: keyof UiPrefs, value: boolean | number) =>
-    sapi()
-      .app.setPref(key, value)
-      .then((p) => setPrefs(p));
+  const send = (key: keyof UiPrefs, value: boolean | number) => setPref(key, value);
 
   return (
     <Panel title="Privacy" testId="privacy-settings">

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import type { VaultState } from '../../shared/vault-types';
 import { useSession } from '../stores/useSession';
 import { useVault } from '../stores/useVault';
-import { api } from './bridge';
+import { watchDataChanged } from '../stores/serverState';
 import { isMobile } from './platform';
 import { logFailure } from './logFailure';
 import { BootSplash } from './BootSplash';
@@ -49,10 +49,7 @@ export function App() {
         });
     };
     tryBoot();
-    const off = api().onDataChanged(() => {
-      useVault.getState().refresh().catch(logFailure('vault reload'));
-      useSession.getState().refreshVaultState().catch(logFailure('vault state'));
-    });
+    const off = watchDataChanged();
     return () => {
       alive = false;
       off();

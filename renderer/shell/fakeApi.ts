@@ -1,3 +1,4 @@
+import { resetMirrors } from '../stores/serverState';
 import type { UiApi } from './bridge';
 
 // A stand-in bridge for component tests: each method answers from `impl`
@@ -15,6 +16,7 @@ export interface FakeApi {
 }
 
 export function installFakeApi(impl: Impl = {}): FakeApi {
+  resetMirrors();
   const calls: FakeApi['calls'] = [];
   const listeners = new Set<() => void>();
   const group = (name: string) =>

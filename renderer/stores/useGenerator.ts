@@ -16,6 +16,11 @@ export interface GeneratorStore {
   tag: string;
   result: GenerateResult | null;
   generating: boolean;
+  /**
+   * Bumped by every type change: a reply to a request made for another type is dropped,
+   * so the card never shows one type's result under another type's labels.
+   */
+  typeEpoch: number;
   setType: (type: string) => void;
   setOption: (key: string, value: OptionValue) => void;
   setTag: (text: string) => void;
@@ -30,30 +35,25 @@ function optionsFor(type: string): GeneratorOptions {
 
 const FIRST = GENERATORS[0].type;
 
-// Bumped by every type change: a reply to a request made for another type is dropped,
-// so the card never shows one type's result under another type's labels.
-let typeEpoch = 0;
-
 export const useGenerator = create<GeneratorStore>((set, get) => ({
   type: FIRST,
   options: optionsFor(FIRST),
   tag: '',
   result: null,
   generating: false,
+  typeEpoch: 0,
   setType: (type) => {
-    typeEpoch += 1;
-    set({ type, options: optionsFor(type), tag: '', result: null });
+    set({ type, options: optionsFor(type), tag: '', result: null, typeEpoch: get().typeEpoch + 1 });
   },
   setOption: (key, value) => set({ options: { ...get().options, [key]: value } }),
   setTag: (tag) => set({ tag }),
   generate: async () => {
-    const { type, tag, options } = get();
+    const { type, tag, options, typeEpoch: epoch } = get();
     const trimmed = tag.trim();
-    const epoch = typeEpoch;
     set({ generating: true });
     try {
       const result = await api().generate.run({ type, tag: trimmed === '' ? null : trimmed, options });
-      if (epoch === typeEpoch) set({ result });
+      if (epoch === get().typeEpoch) set({ result });
     } catch (err) {
       // A failed run keeps the previous result and shows nothing.
       console.warn('[korvane] generate failed:', err instanceof Error ? err.message : String(err));

@@ -1,6 +1,7 @@
 import { create } from 'zustand';
 import type { VaultState } from '../../shared/vault-types';
 import { api } from '../shell/bridge';
+import { NO_RELOADS, startReload, type Reloads } from './reloads';
 
 /** What a recovery from a damaged vault did, shown until the user moves on. */
 export interface RecoveryDone {
@@ -16,26 +17,31 @@ export interface SessionStore {
   booted: boolean;
   settingsOpen: boolean;
   recovered: RecoveryDone | null;
+  /** Vault-state requests can overlap (an auth change and a data-changed event). */
+  reloads: Reloads;
   setSettingsOpen: (open: boolean) => void;
   setRecovered: (done: RecoveryDone | null) => void;
   boot: () => Promise<void>;
   refreshVaultState: () => Promise<void>;
 }
 
-export const useSession = create<SessionStore>((set) => ({
+export const useSession = create<SessionStore>((set, _get, store) => ({
   version: '',
   vault: null,
   booted: false,
   settingsOpen: false,
   recovered: null,
+  reloads: NO_RELOADS,
   setSettingsOpen: (open) => set({ settingsOpen: open }),
   setRecovered: (done) => set({ recovered: done }),
   boot: async () => {
     const [version, vault] = await Promise.all([api().app.getVersion(), api().vault.state()]);
     set({ version, vault, booted: true });
   },
-  refreshVaultState: async () => {
-    const vault = await api().vault.state();
-    set({ vault });
-  },
+  refreshVaultState: () =>
+    startReload(
+      store,
+      () => api().vault.state(),
+      (vault) => ({ vault }),
+    ),
 }));

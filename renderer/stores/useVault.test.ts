@@ -17,3 +17,17 @@ it('overlapping reloads: loading holds until the last ends, a failing one keeps 
   await expect(a).rejects.toThrow('Vault is locked');
   expect(useVault.getState()).toMatchObject({ loading: false, secrets: [{ id: 'new' }] });
 });
+
+it('overlapping reloads: an older reply that arrives last does not overwrite the newer list', async () => {
+  const older = deferred<SecretSummary[]>();
+  const newer = deferred<SecretSummary[]>();
+  const replies = [older.promise, newer.promise];
+  installFakeApi({ vault: { list: () => replies.shift() } });
+  const a = useVault.getState().refresh();
+  const b = useVault.getState().refresh();
+  newer.resolve([{ id: 'new' } as SecretSummary]);
+  await b;
+  older.resolve([{ id: 'old' } as SecretSummary]);
+  await a;
+  expect(useVault.getState()).toMatchObject({ loading: false, secrets: [{ id: 'new' }] });
+});

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { api } from '../../shell/bridge';
+import { addEmail, removeEmail, saveCatchAll as storeCatchAll, useCatchAll, useEmailPool } from '../../stores/useAccounts';
 import { Button } from '../../controls/Button';
 import { Field } from '../../controls/Field';
 import { Modal } from '../../controls/Modal';
@@ -7,15 +7,16 @@ import { TextInput } from '../../controls/TextInput';
 import { logFailure } from '../../shell/logFailure';
 
 export function EmailPoolPanel({ onClose }: { onClose: () => void }) {
-  const [pool, setPool] = useState<string[]>([]);
+  const pool = useEmailPool((s) => s.value);
   const [address, setAddress] = useState('');
   const [catchAll, setCatchAll] = useState('');
 
   useEffect(() => {
-    api().emails.list().then(setPool).catch(logFailure('email list'));
-    api()
-      .accounts.getCatchAll()
-      .then((d) => setCatchAll(d ?? ''))
+    useEmailPool.getState().load().catch(logFailure('email list'));
+    useCatchAll
+      .getState()
+      .load()
+      .then(() => setCatchAll(useCatchAll.getState().value ?? ''))
       .catch(logFailure('catch-all read'));
   }, []);
 
@@ -23,20 +24,20 @@ export function EmailPoolPanel({ onClose }: { onClose: () => void }) {
     const text = address.trim();
     if (!text.includes('@')) return;
     try {
-      setPool(await api().emails.add(text));
+      await addEmail(text);
       setAddress('');
     } catch (err) {
       logFailure('email add')(err);
     }
   };
 
-  const remove = (a: string) => api().emails.remove(a).then(setPool).catch(logFailure('email remove'));
+  const remove = (a: string) => removeEmail(a).catch(logFailure('email remove'));
 
   const saveCatchAll = async () => {
     const text = catchAll.trim();
     try {
-      const stored = await api().accounts.setCatchAll(text === '' ? null : text);
-      setCatchAll(stored ?? '');
+      await storeCatchAll(text === '' ? null : text);
+      setCatchAll(useCatchAll.getState().value ?? '');
     } catch (err) {
       logFailure('catch-all save')(err);
     }

@@ -5,6 +5,8 @@ import { titleFromDomain } from '../../../shared/sites';
 import { api } from '../../shell/bridge';
 import { facets } from '../../filter';
 import { useVault } from '../../stores/useVault';
+import { useCatchAll, useEmailPool } from '../../stores/useAccounts';
+import { usePrefs } from '../../stores/usePrefs';
 import { Button } from '../../controls/Button';
 import { Field } from '../../controls/Field';
 import { Modal } from '../../controls/Modal';
@@ -43,15 +45,15 @@ export function LoginModal({ entries, login, onClose }: LoginModalProps) {
   const [emailTouched, setEmailTouched] = useState(editing);
   const [mode, setMode] = useState<EmailMode>(editing ? 'custom' : 'plus');
   const [baseEmail, setBaseEmail] = useState('');
-  const [emails, setEmails] = useState<string[]>([]);
-  const [catchAll, setCatchAll] = useState<string | null>(null);
+  const emails = useEmailPool((s) => s.value);
+  const catchAll = useCatchAll((s) => s.value);
   const [pwOptions, setPwOptions] = useState<GeneratorOptions>(() => defaultOptions(PASSWORD_DEF));
   const [pwBits, setPwBits] = useState<string | null>(null);
   const [showOptions, setShowOptions] = useState(false);
   const [group, setGroup] = useState(login?.group ?? '');
   const [tags, setTags] = useState<string[]>(login?.tags ?? []);
   const [icon, setIcon] = useState<string | null>(login?.iconDataUrl ?? null);
-  const [fetchIcons, setFetchIcons] = useState(false);
+  const fetchIcons = usePrefs((s) => s.value?.fetchSiteIcons === true);
   const [fetching, setFetching] = useState(false);
   const [busy, setBusy] = useState(false);
   const known = facets(entries);
@@ -59,20 +61,18 @@ export function LoginModal({ entries, login, onClose }: LoginModalProps) {
   // Opening: the pool, the catch-all domain, the icon preference and, when editing, the stored fields.
   useEffect(() => {
     const bridge = api();
-    bridge.emails
-      .list()
-      .then((pool) => {
-        setEmails(pool);
+    useEmailPool
+      .getState()
+      .load()
+      .then(() => {
+        const pool = useEmailPool.getState().value;
         // The base drop-down shows the first address when editing too, so it must be the state as well.
         if (pool.length > 0) setBaseEmail(pool[0]);
         else if (!editing) setMode('custom');
       })
       .catch(logFailure('email list'));
-    bridge.accounts.getCatchAll().then(setCatchAll).catch(logFailure('catch-all read'));
-    bridge.app
-      .getPrefs()
-      .then((p) => setFetchIcons(p.fetchSiteIcons === true))
-      .catch(logFailure('prefs read'));
+    useCatchAll.getState().load().catch(logFailure('catch-all read'));
+    usePrefs.getState().load().catch(logFailure('prefs read'));
     if (login) {
       bridge.vault
         .reveal(login.id)
