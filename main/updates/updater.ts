@@ -25,7 +25,7 @@ export function createUpdater(ctx: AppContext, client: UpdateClient | null) {
     configured = true;
   }
 
-  async function checkForUpdate(): Promise<UpdateCheckReply> {
+  async function checkUpdate(): Promise<UpdateCheckReply> {
     if (ctx.dev) return { ok: true, hasUpdate: false };
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
@@ -81,5 +81,5 @@ export function createUpdater(ctx: AppContext, client: UpdateClient | null) {
     return { ok: true };
   }
 
-  return { configure, checkForUpdate, installUpdate, isConfigured: () => configured };
+  return { configure, checkUpdate, installUpdate, isConfigured: () => configured };
 }

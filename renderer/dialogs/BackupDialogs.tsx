@@ -7,7 +7,8 @@ import { Toggle } from '../controls/Toggle';
 import { isMobile } from '../shell/platform';
 import { ErrorLine } from '../settings/Panel';
 import { checkNewPassword } from './PasswordDialogs';
-import { sapi, type BrowserImportReply } from './replies';
+import type { BrowserImportReply } from '../../shared/reply-types';
+import { api } from '../shell/bridge';
 
 export const CLOSE_AFTER_IMPORT_MS = 900;
 
@@ -40,7 +41,7 @@ export function ExportModal({ onClose }: { onClose: () => void }) {
     setMessage('');
     setBusy(true);
     try {
-      const reply = await sapi().backup.export(password);
+      const reply = await api().backup.export(password);
       if (!alive.current) return;
       if (reply.ok) {
         setSaved(true);
@@ -89,7 +90,7 @@ export function ImportModal({ onClose, onImported }: { onClose: () => void; onIm
     setMessage('');
     setBusy(true);
     try {
-      const reply = await sapi().backup.import(password);
+      const reply = await api().backup.import(password);
       if (!alive.current) return;
       if (reply.ok) {
         setDone(true);
@@ -123,10 +124,12 @@ export function ImportModal({ onClose, onImported }: { onClose: () => void; onIm
   );
 }
 
+type BrowserImported = Extract<BrowserImportReply, { ok: true }>;
+
 const plural = (n: number) => (n === 1 ? '' : 's');
 
 /** The result paragraph of a browser import. */
-export function browserImportSummary(reply: BrowserImportReply): string {
+export function browserImportSummary(reply: BrowserImported): string {
   const added = reply.added ?? 0;
   let text = `Added ${added} login${plural(added)}.`;
   if ((reply.duplicates ?? 0) > 0) text += ` ${reply.duplicates} already in your vault, left as they were.`;
@@ -134,7 +137,7 @@ export function browserImportSummary(reply: BrowserImportReply): string {
   return text;
 }
 
-export function browserImportFileNote(reply: BrowserImportReply, deleteAsked: boolean): { ok: boolean; text: string } {
+export function browserImportFileNote(reply: BrowserImported, deleteAsked: boolean): { ok: boolean; text: string } {
   if (reply.fileDeleted) return { ok: true, text: 'The exported file has been deleted.' };
   return {
     ok: false,
@@ -149,7 +152,7 @@ export function BrowserImportModal({ onClose }: { onClose: () => void }) {
   const [deleteFile, setDeleteFile] = useState(!mobile);
   const [message, setMessage] = useState('');
   const [busy, setBusy] = useState(false);
-  const [result, setResult] = useState<{ reply: BrowserImportReply; deleteAsked: boolean } | null>(null);
+  const [result, setResult] = useState<{ reply: BrowserImported; deleteAsked: boolean } | null>(null);
   const alive = useAlive();
   const submit = async () => {
     if (busy) return;
@@ -157,7 +160,7 @@ export function BrowserImportModal({ onClose }: { onClose: () => void }) {
     setBusy(true);
     const asked = deleteFile;
     try {
-      const reply = await sapi().backup.importBrowser(asked);
+      const reply = await api().backup.importBrowser(asked);
       if (!alive.current) return;
       if (reply.ok) setResult({ reply, deleteAsked: asked });
       else if (reply.reason !== 'cancelled') setMessage(reply.reason || 'Import failed');

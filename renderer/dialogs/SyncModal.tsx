@@ -8,7 +8,8 @@ import { Button } from '../controls/Button';
 import { Field } from '../controls/Field';
 import { TextInput } from '../controls/TextInput';
 import { ErrorLine } from '../settings/Panel';
-import { logFailure, sapi } from './replies';
+import { api } from '../shell/bridge';
+import { logFailure } from './replies';
 
 // The interface's own copies of the pairing label, the code length and the normalising rule.
 export const SYNC_LABEL = 'KVSYNC1';
@@ -101,7 +102,7 @@ export function SyncModal({ onClose }: { onClose: () => void }) {
 
   useEffect(() => {
     alive.current = true;
-    const off = sapi().sync.onEvent((event: SyncEvent) => {
+    const off = api().sync.onEvent((event: SyncEvent) => {
       if (!alive.current) return;
       if (event.phase === 'connected') setStatus('Device connected, syncing...');
       else if (event.phase === 'merging') setStatus('Merging...');
@@ -123,7 +124,7 @@ export function SyncModal({ onClose }: { onClose: () => void }) {
       stopScan.current?.();
       stopScan.current = null;
       // hosting never outlives the dialog
-      sapi().sync.stopHost().catch(logFailure('stop sync host'));
+      api().sync.stopHost().catch(logFailure('stop sync host'));
     };
   }, []);
 
@@ -140,7 +141,7 @@ export function SyncModal({ onClose }: { onClose: () => void }) {
     setBusy(true);
     setError('');
     try {
-      const reply = await sapi().sync.startHost();
+      const reply = await api().sync.startHost();
       if (!alive.current) return;
       if (!reply?.running) setError(reply?.reason || HOST_FALLBACK);
       else {
@@ -157,7 +158,7 @@ export function SyncModal({ onClose }: { onClose: () => void }) {
   };
 
   const cancelHost = () => {
-    sapi().sync.stopHost().catch(logFailure('stop sync host'));
+    api().sync.stopHost().catch(logFailure('stop sync host'));
     setHost(null);
     setStatus('');
     setStep('choose');
@@ -181,7 +182,7 @@ export function SyncModal({ onClose }: { onClose: () => void }) {
     setError('');
     setStatus('Connecting...');
     try {
-      const reply = await sapi().sync.join(pending, direction);
+      const reply = await api().sync.join(pending, direction);
       if (!alive.current) return;
       if (!reply?.ok) setError((reply as { reason?: string })?.reason || JOIN_FALLBACK);
       else {
@@ -204,7 +205,7 @@ export function SyncModal({ onClose }: { onClose: () => void }) {
     const run = ++scanRun.current;
     setScanning(true);
     setError('');
-    sapi()
+    api()
       .transfer.scan((text) => {
         if (scanRun.current !== run || !text.startsWith(`${SYNC_LABEL}:`)) return;
         const code = normaliseCode(text.slice(SYNC_LABEL.length + 1));

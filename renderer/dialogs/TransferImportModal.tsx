@@ -9,7 +9,8 @@ import { TextInput } from '../controls/TextInput';
 import { ErrorLine } from '../settings/Panel';
 import { CLOSE_AFTER_IMPORT_MS } from './BackupDialogs';
 import { TRANSFER_MAGIC, frameProgress, framesFromText } from './transferFrames';
-import { logFailure, sapi } from './replies';
+import { api } from '../shell/bridge';
+import { logFailure } from './replies';
 
 /** Sends the frames and the password; on success reloads and closes a little later. */
 function useTransferImport(onClose: () => void) {
@@ -27,7 +28,7 @@ function useTransferImport(onClose: () => void) {
     setBusy(true);
     setMessage('');
     try {
-      const reply = await sapi().transfer.import({ frames, transferPassword });
+      const reply = await api().transfer.import({ frames, transferPassword });
       if (!alive.current) return;
       if (reply.ok) {
         setDone(true);
@@ -95,7 +96,7 @@ export function TransferScanModal({ onClose }: { onClose: () => void }) {
 
   useEffect(() => {
     let alive = true;
-    sapi()
+    api()
       .transfer.scan((text) => {
         if (!text.startsWith(`${TRANSFER_MAGIC}|`)) return;
         setFrames((held) => (held.includes(text) ? held : [...held, text]));

@@ -8,7 +8,9 @@ import { TextInput } from '../controls/TextInput';
 import { ErrorLine } from '../settings/Panel';
 import { checkNewPassword } from './PasswordDialogs';
 import { FASTEST, FRAME_MS, SLOWEST, defaultSpeedIdx, rateText } from './transferFrames';
-import { logFailure, sapi, type BuildReply } from './replies';
+import type { TransferBuildReply as BuildReply } from '../../shared/reply-types';
+import { api } from '../shell/bridge';
+import { logFailure } from './replies';
 
 type Step = 'select' | 'password' | 'reveal' | 'qr';
 export const COPIED_MS = 1500;
@@ -96,14 +98,14 @@ export function TransferSendModal({ onClose }: { onClose: () => void }) {
     setError('');
     try {
       if (gated) {
-        const auth = await sapi().transfer.verifyAuth(authMode === 'password' ? { password: typed } : { totpToken: typed });
+        const auth = await api().transfer.verifyAuth(authMode === 'password' ? { password: typed } : { totpToken: typed });
         if (!alive.current) return;
         if (!auth.ok) return setError(auth.reason || 'Verification failed');
       } else if (!isSendWord(typed)) {
         return setError('Type SEND to confirm');
       }
       const ids = secrets.filter((s) => chosen.has(s.id)).map((s) => s.id);
-      const reply = await sapi().transfer.build({ ids, transferPassword: password, includeEmails: includePool });
+      const reply = await api().transfer.build({ ids, transferPassword: password, includeEmails: includePool });
       if (!alive.current) return;
       setBuilt(reply);
       setFrame(0);
@@ -275,7 +277,7 @@ export function TransferSendModal({ onClose }: { onClose: () => void }) {
             <Button
               variant="ghost"
               onClick={() =>
-                void sapi()
+                void api()
                   .app.copyText(built.frames.join('\n'))
                   .then(() => alive.current && setCopied(true))
                   .catch(logFailure('copy transfer code'))

@@ -3,7 +3,8 @@ import type { LinkReason, LinkStatus } from '../../shared/link-types';
 import { useSession } from '../stores/useSession';
 import { Toggle } from '../controls/Toggle';
 import { Button } from '../controls/Button';
-import { logFailure, sapi } from '../dialogs/replies';
+import { logFailure } from '../dialogs/replies';
+import { api } from '../shell/bridge';
 import { Panel, SettingLine } from './Panel';
 
 export const LINK_OFF: Record<LinkReason, string> = {
@@ -20,7 +21,7 @@ export function BrowserLinkSettings() {
 
   useEffect(() => {
     let alive = true;
-    sapi()
+    api()
       .link.status()
       .then((s) => alive && setStatus(s))
       .catch(logFailure('link status'));
@@ -31,13 +32,13 @@ export function BrowserLinkSettings() {
 
   useEffect(() => {
     let alive = true;
-    sapi()
+    api()
       .app.getPrefs()
       .then((p) => alive && setAskFirst(p.linkAskBeforeFill))
       .catch(logFailure('load preferences'));
-    const off = sapi().link.onAsk((ask) => {
+    const off = api().link.onAsk((ask) => {
       if (ask.kind !== 'done') return;
-      sapi()
+      api()
         .link.status()
         .then((s) => alive && setStatus(s))
         .catch(logFailure('link status'));
@@ -67,7 +68,7 @@ export function BrowserLinkSettings() {
           label="Ask before each fill"
           checked={askFirst}
           onChange={(v) =>
-            void sapi()
+            void api()
               .app.setPref('linkAskBeforeFill', v)
               .then((p) => setAskFirst(p.linkAskBeforeFill))
               .catch(logFailure('save preference'))
@@ -83,7 +84,7 @@ export function BrowserLinkSettings() {
               <Button
                 variant="ghost"
                 onClick={() =>
-                  void sapi()
+                  void api()
                     .link.forget(p.path)
                     .then((s) => setStatus(s))
                     .catch(logFailure('forget program'))

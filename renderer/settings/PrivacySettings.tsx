@@ -2,7 +2,8 @@ import { useEffect, useState } from 'react';
 import type { UiPrefs } from '../shell/bridge';
 import { isMobile } from '../shell/platform';
 import { Toggle } from '../controls/Toggle';
-import { logFailure, sapi } from '../dialogs/replies';
+import { logFailure } from '../dialogs/replies';
+import { api } from '../shell/bridge';
 import { Panel, SettingLine } from './Panel';
 
 const DEFAULTS: UiPrefs = { captureProtection: true, clipboardClearSeconds: 20, fetchSiteIcons: false, linkAskBeforeFill: true };
@@ -21,7 +22,7 @@ export function PrivacySettings() {
 
   useEffect(() => {
     let alive = true;
-    sapi()
+    api()
       .app.getPrefs()
       .then((p) => alive && setPrefs(p))
       .catch(logFailure('load preferences'));
@@ -31,7 +32,7 @@ export function PrivacySettings() {
   }, []);
 
   const send = (key: keyof UiPrefs, value: boolean | number) =>
-    sapi()
+    api()
       .app.setPref(key, value)
       .then((p) => setPrefs(p));
 

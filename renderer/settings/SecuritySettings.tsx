@@ -3,7 +3,8 @@ import { useSession } from '../stores/useSession';
 import { Button } from '../controls/Button';
 import { ChangePasswordModal, RemovePasswordModal, SetPasswordModal } from '../dialogs/PasswordDialogs';
 import { RecoveryCodesModal } from '../dialogs/RecoveryCodesModal';
-import { logFailure, sapi } from '../dialogs/replies';
+import { logFailure } from '../dialogs/replies';
+import { api } from '../shell/bridge';
 import { Panel } from './Panel';
 import { osProtection } from './protection';
 
@@ -20,7 +21,7 @@ export function SecuritySettings() {
 
   const lockNow = async () => {
     try {
-      await sapi().auth.lock();
+      await api().auth.lock();
     } catch (err) {
       logFailure('lock')(err);
     }

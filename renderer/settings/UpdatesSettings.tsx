@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Button } from '../controls/Button';
-import { logFailure, sapi, type UpdateCheckReply } from '../dialogs/replies';
+import type { UpdateCheckReply } from '../../shared/reply-types';
+import { logFailure } from '../dialogs/replies';
+import { api } from '../shell/bridge';
 import { Panel } from './Panel';
 
 export function UpdatesSettings() {
@@ -8,7 +10,7 @@ export function UpdatesSettings() {
   const [installing, setInstalling] = useState(false);
   const [percent, setPercent] = useState(0);
   const [message, setMessage] = useState('');
-  const [update, setUpdate] = useState<UpdateCheckReply | null>(null);
+  const [update, setUpdate] = useState<Extract<UpdateCheckReply, { ok: true }> | null>(null);
   const alive = useRef(true);
   useEffect(
     () => () => {
@@ -22,7 +24,7 @@ export function UpdatesSettings() {
     setUpdate(null);
     setChecking(true);
     try {
-      const reply = await sapi().app.checkForUpdate();
+      const reply = await api().app.checkUpdate();
       if (!alive.current) return;
       if (!reply.ok) setMessage(reply.reason || 'Could not check for updates.');
       else if (reply.hasUpdate) setUpdate(reply);
@@ -39,11 +41,11 @@ export function UpdatesSettings() {
     setMessage('');
     setPercent(0);
     setInstalling(true);
-    const off = sapi().app.onUpdateProgress((p) => {
+    const off = api().app.onUpdateProgress((p) => {
       if (alive.current && typeof p?.percent === 'number') setPercent(p.percent);
     });
     try {
-      const reply = await sapi().app.installUpdate();
+      const reply = await api().app.installUpdate();
       if (!alive.current) return;
       if (!reply.ok) setMessage(reply.reason || 'Update failed.');
       else {

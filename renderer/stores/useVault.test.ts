@@ -7,7 +7,7 @@ it('overlapping reloads: loading holds until the last ends, a failing one keeps 
   const first = deferred<SecretSummary[]>();
   const second = deferred<SecretSummary[]>();
   const replies = [first.promise, second.promise];
-  installFakeApi({ vault: { list: () => replies.shift() } });
+  installFakeApi({ vault: { list: () => replies.shift()! } });
   const a = useVault.getState().refresh();
   const b = useVault.getState().refresh();
   second.resolve([{ id: 'new' } as SecretSummary]);

@@ -8,7 +8,7 @@ export interface VaultStore {
   refresh: () => Promise<void>;
   add: (input: AddInput) => Promise<SecretSummary>;
   update: (input: UpdateInput) => Promise<void>;
-  remove: (id: string) => Promise<void>;
+  delete: (id: string) => Promise<void>;
 }
 
 // Reloads can overlap (a data-changed event during a store operation): `loading`
@@ -38,8 +38,8 @@ export const useVault = create<VaultStore>((set, get) => ({
     await api().vault.update(input);
     await get().refresh();
   },
-  remove: async (id) => {
-    await api().vault.remove(id);
+  delete: async (id) => {
+    await api().vault.delete(id);
     await get().refresh();
   },
 }));
