@@ -184,7 +184,7 @@ export function SyncModal({ onClose }: { onClose: () => void }) {
     try {
       const reply = await api().sync.join(pending, direction);
       if (!alive.current) return;
-      if (!reply?.ok) setError((reply as { reason?: string })?.reason || JOIN_FALLBACK);
+      if (!reply?.ok) setError(reply?.reason || JOIN_FALLBACK);
       else {
         setResult(reply);
         setStep('done');

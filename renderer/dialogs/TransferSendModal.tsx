@@ -8,7 +8,7 @@ import { TextInput } from '../controls/TextInput';
 import { ErrorLine } from '../settings/Panel';
 import { checkNewPassword } from './PasswordDialogs';
 import { FASTEST, FRAME_MS, SLOWEST, defaultSpeedIdx, rateText } from './transferFrames';
-import type { TransferBuildReply as BuildReply } from '../../shared/reply-types';
+import type { TransferBuildReply } from '../../shared/reply-types';
 import { api } from '../shell/bridge';
 import { logFailure } from './replies';
 
@@ -37,7 +37,7 @@ export function TransferSendModal({ onClose }: { onClose: () => void }) {
   const [typed, setTyped] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
-  const [built, setBuilt] = useState<BuildReply | null>(null);
+  const [built, setBuilt] = useState<TransferBuildReply | null>(null);
   const [frame, setFrame] = useState(0);
   const [speed, setSpeed] = useState(3);
   const [copied, setCopied] = useState(false);
