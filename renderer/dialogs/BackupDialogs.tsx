@@ -7,8 +7,7 @@ import { Toggle } from '../controls/Toggle';
 import { isMobile } from '../shell/platform';
 import { ErrorLine } from '../settings/Panel';
 import { checkNewPassword } from './PasswordDialogs';
-import type { BrowserImportReply } from '../../shared/reply-types';
-import { api } from '../shell/bridge';
+import { sapi, type BrowserImportReply } from './replies';
 
 export const CLOSE_AFTER_IMPORT_MS = 900;
 
@@ -41,7 +40,7 @@ export function ExportModal({ onClose }: { onClose: () => void }) {
     setMessage('');
     setBusy(true);
     try {
-      const reply = await api().backup.export(password);
+      const reply = await sapi().backup.export(password);
       if (!alive.current) return;
       if (reply.ok) {
         setSaved(true);
@@ -90,7 +89,7 @@ export function ImportModal({ onClose, onImported }: { onClose: () => void; onIm
     setMessage('');
     setBusy(true);
     try {
-      const reply = await api().backup.import(password);
+      const reply = await sapi().backup.import(password);
       if (!alive.current) return;
       if (reply.ok) {
         setDone(true);
@@ -160,7 +159,7 @@ export function BrowserImportModal({ onClose }: { onClose: () => void }) {
     setBusy(true);
     const asked = deleteFile;
     try {
-      const reply = await api().backup.importBrowser(asked);
+      const reply = await sapi().backup.importBrowser(asked);
       if (!alive.current) return;
       if (reply.ok) setResult({ reply, deleteAsked: asked });
       else if (reply.reason !== 'cancelled') setMessage(reply.reason || 'Import failed');

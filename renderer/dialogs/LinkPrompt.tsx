@@ -3,8 +3,7 @@ import { useEffect, useState } from 'react';
 import type { LinkAsk, LinkAskFill, LinkAskProgram } from '../../shared/link-types';
 import { Dialog as Modal } from './Dialog';
 import { Button } from '../controls/Button';
-import { api } from '../shell/bridge';
-import { logFailure } from './replies';
+import { logFailure, sapi } from './replies';
 
 /** Time before "Allow" can be pressed, so a click meant for something else cannot approve. */
 export const ALLOW_DELAY_MS = 1000;
@@ -28,7 +27,7 @@ export function LinkPrompt() {
 
   useEffect(
     () =>
-      api().link.onAsk((ask: LinkAsk) => {
+      sapi().link.onAsk((ask: LinkAsk) => {
         if (ask.kind === 'done') setQueue((q) => q.filter((x) => x.id !== ask.id));
         else setQueue((q) => (q.some((x) => x.id === ask.id) ? q : [...q, ask]));
       }),
@@ -47,7 +46,7 @@ export function LinkPrompt() {
 
   const answer = (allow: boolean | null) => {
     setQueue((q) => q.filter((x) => x.id !== front.id));
-    api().link.answer(front.id, allow).catch(logFailure('link answer'));
+    sapi().link.answer(front.id, allow).catch(logFailure('link answer'));
   };
   const name = programName(front.program);
 

@@ -4,7 +4,7 @@ import { Button } from '../controls/Button';
 import { Field } from '../controls/Field';
 import { TextInput } from '../controls/TextInput';
 import { ErrorLine } from '../settings/Panel';
-import { api } from '../shell/bridge';
+import { sapi } from './replies';
 import { useDialogRequest } from './useDialogRequest';
 
 export const MIN_PASSWORD = 6;
@@ -29,7 +29,7 @@ export function SetPasswordModal({ onClose, onCodes }: { onClose: () => void; on
     const problem = checkNewPassword(password, confirm);
     if (problem) return setError(problem);
     void run(
-      () => api().auth.enablePassword(password),
+      () => sapi().auth.enablePassword(password),
       'Could not set the password',
       (reply) => {
         if (reply.recoveryCodes) onCodes(reply.recoveryCodes);
@@ -74,7 +74,7 @@ export function ChangePasswordModal({ onClose }: { onClose: () => void }) {
       differ: 'New passwords do not match',
     });
     if (problem) return setError(problem);
-    void run(() => api().auth.changePassword(current, next), 'Could not change the password', onClose);
+    void run(() => sapi().auth.changePassword(current, next), 'Could not change the password', onClose);
   };
   return (
     <Modal title="Change master password" onClose={onClose} testId="change-password">
@@ -115,7 +115,7 @@ export function RemovePasswordModal({
   const { busy, error, run } = useDialogRequest();
   const submit = () => {
     if (busy) return;
-    void run(() => api().auth.disablePassword(current), 'Could not remove the password', onRemoved);
+    void run(() => sapi().auth.disablePassword(current), 'Could not remove the password', onRemoved);
   };
   return (
     <Modal title="Remove master password" onClose={onClose} testId="remove-password">

@@ -1,8 +1,7 @@
 import { useState } from 'react';
 import { Dialog as Modal } from './Dialog';
 import { Button } from '../controls/Button';
-import { api } from '../shell/bridge';
-import { logFailure } from './replies';
+import { logFailure, sapi } from './replies';
 
 /** Shown once after codes are issued; only "Done", after the box is ticked, closes it. */
 export function RecoveryCodesModal({ codes, onDone }: { codes: string[]; onDone: () => void }) {
@@ -20,7 +19,7 @@ export function RecoveryCodesModal({ codes, onDone }: { codes: string[]; onDone:
           ))}
         </ol>
         <div className="kv-actions kv-actions-start">
-          <Button variant="ghost" onClick={() => void api().app.copyText(codes.join('\n')).catch(logFailure('copy codes'))}>
+          <Button variant="ghost" onClick={() => void sapi().app.copyText(codes.join('\n')).catch(logFailure('copy codes'))}>
             Copy all
           </Button>
         </div>

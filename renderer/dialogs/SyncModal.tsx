@@ -8,8 +8,7 @@ import { Button } from '../controls/Button';
 import { Field } from '../controls/Field';
 import { TextInput } from '../controls/TextInput';
 import { ErrorLine } from '../settings/Panel';
-import { api } from '../shell/bridge';
-import { logFailure } from './replies';
+import { logFailure, sapi } from './replies';
 
 // The interface's own copies of the pairing label, the code length and the normalising rule.
 export const SYNC_LABEL = 'KVSYNC1';
@@ -102,7 +101,7 @@ export function SyncModal({ onClose }: { onClose: () => void }) {
 
   useEffect(() => {
     alive.current = true;
-    const off = api().sync.onEvent((event: SyncEvent) => {
+    const off = sapi().sync.onEvent((event: SyncEvent) => {
       if (!alive.current) return;
       if (event.phase === 'connected') setStatus('Device connected, syncing...');
       else if (event.phase === 'merging') setStatus('Merging...');
@@ -124,7 +123,7 @@ export function SyncModal({ onClose }: { onClose: () => void }) {
       stopScan.current?.();
       stopScan.current = null;
       // hosting never outlives the dialog
-      api().sync.stopHost().catch(logFailure('stop sync host'));
+      sapi().sync.stopHost().catch(logFailure('stop sync host'));
     };
   }, []);
 
@@ -141,7 +140,7 @@ export function SyncModal({ onClose }: { onClose: () => void }) {
     setBusy(true);
     setError('');
     try {
-      const reply = await api().sync.startHost();
+      const reply = await sapi().sync.startHost();
       if (!alive.current) return;
       if (!reply?.running) setError(reply?.reason || HOST_FALLBACK);
       else {
@@ -158,7 +157,7 @@ export function SyncModal({ onClose }: { onClose: () => void }) {
   };
 
   const cancelHost = () => {
-    api().sync.stopHost().catch(logFailure('stop sync host'));
+    sapi().sync.stopHost().catch(logFailure('stop sync host'));
     setHost(null);
     setStatus('');
     setStep('choose');
@@ -182,9 +181,9 @@ export function SyncModal({ onClose }: { onClose: () => void }) {
     setError('');
     setStatus('Connecting...');
     try {
-      const reply = await api().sync.join(pending, direction);
+      const reply = await sapi().sync.join(pending, direction);
       if (!alive.current) return;
-      if (!reply?.ok) setError(reply?.reason || JOIN_FALLBACK);
+      if (!reply?.ok) setError((reply as { reason?: string })?.reason || JOIN_FALLBACK);
       else {
         setResult(reply);
         setStep('done');
@@ -205,7 +204,7 @@ export function SyncModal({ onClose }: { onClose: () => void }) {
     const run = ++scanRun.current;
     setScanning(true);
     setError('');
-    api()
+    sapi()
       .transfer.scan((text) => {
         if (scanRun.current !== run || !text.startsWith(`${SYNC_LABEL}:`)) return;
         const code = normaliseCode(text.slice(SYNC_LABEL.length + 1));

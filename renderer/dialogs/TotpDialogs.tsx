@@ -5,9 +5,7 @@ import { Field } from '../controls/Field';
 import { TextInput } from '../controls/TextInput';
 import { ErrorLine } from '../settings/Panel';
 import { useDialogRequest } from './useDialogRequest';
-import type { EnrolReply } from '../../shared/reply-types';
-import { api } from '../shell/bridge';
-import { logFailure } from './replies';
+import { logFailure, sapi, type EnrolReply } from './replies';
 
 /** The secret lives only here until enabling succeeds; cancelling stores nothing. */
 export function TotpEnrollModal({ onClose, onEnabled }: { onClose: () => void; onEnabled: (codes: string[]) => void }) {
@@ -17,7 +15,7 @@ export function TotpEnrollModal({ onClose, onEnabled }: { onClose: () => void; o
 
   useEffect(() => {
     let alive = true;
-    api()
+    sapi()
       .auth.totpEnroll()
       .then((reply) => alive && setEnrol(reply))
       .catch(logFailure('2FA enrolment'));
@@ -29,7 +27,7 @@ export function TotpEnrollModal({ onClose, onEnabled }: { onClose: () => void; o
   const submit = () => {
     if (busy || !enrol) return;
     void run(
-      () => api().auth.totpEnable(enrol.secret, code),
+      () => sapi().auth.totpEnable(enrol.secret, code),
       'Could not enable 2FA',
       (reply) => onEnabled(reply.recoveryCodes ?? []),
     );
@@ -71,7 +69,7 @@ export function TotpDisableModal({ onClose, onDisabled }: { onClose: () => void;
   const { busy, error, run } = useDialogRequest();
   const submit = () => {
     if (busy) return;
-    void run(() => api().auth.totpDisable(code), 'Could not turn off 2FA', onDisabled);
+    void run(() => sapi().auth.totpDisable(code), 'Could not turn off 2FA', onDisabled);
   };
   return (
     <Modal title="Turn off two-factor" onClose={onClose} testId="totp-disable">

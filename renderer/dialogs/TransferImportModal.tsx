@@ -9,8 +9,7 @@ import { TextInput } from '../controls/TextInput';
 import { ErrorLine } from '../settings/Panel';
 import { CLOSE_AFTER_IMPORT_MS } from './BackupDialogs';
 import { TRANSFER_MAGIC, frameProgress, framesFromText } from './transferFrames';
-import { api } from '../shell/bridge';
-import { logFailure } from './replies';
+import { logFailure, sapi } from './replies';
 
 /** Sends the frames and the password; on success reloads and closes a little later. */
 function useTransferImport(onClose: () => void) {
@@ -28,7 +27,7 @@ function useTransferImport(onClose: () => void) {
     setBusy(true);
     setMessage('');
     try {
-      const reply = await api().transfer.import({ frames, transferPassword });
+      const reply = await sapi().transfer.import({ frames, transferPassword });
       if (!alive.current) return;
       if (reply.ok) {
         setDone(true);
@@ -96,7 +95,7 @@ export function TransferScanModal({ onClose }: { onClose: () => void }) {
 
   useEffect(() => {
     let alive = true;
-    api()
+    sapi()
       .transfer.scan((text) => {
         if (!text.startsWith(`${TRANSFER_MAGIC}|`)) return;
         setFrames((held) => (held.includes(text) ? held : [...held, text]));

@@ -8,9 +8,7 @@ import { TextInput } from '../controls/TextInput';
 import { ErrorLine } from '../settings/Panel';
 import { checkNewPassword } from './PasswordDialogs';
 import { FASTEST, FRAME_MS, SLOWEST, defaultSpeedIdx, rateText } from './transferFrames';
-import type { TransferBuildReply } from '../../shared/reply-types';
-import { api } from '../shell/bridge';
-import { logFailure } from './replies';
+import { logFailure, sapi, type BuildReply } from './replies';
 
 type Step = 'select' | 'password' | 'reveal' | 'qr';
 export const COPIED_MS = 1500;
@@ -37,7 +35,7 @@ export function TransferSendModal({ onClose }: { onClose: () => void }) {
   const [typed, setTyped] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
-  const [built, setBuilt] = useState<TransferBuildReply | null>(null);
+  const [built, setBuilt] = useState<BuildReply | null>(null);
   const [frame, setFrame] = useState(0);
   const [speed, setSpeed] = useState(3);
   const [copied, setCopied] = useState(false);
@@ -98,14 +96,14 @@ export function TransferSendModal({ onClose }: { onClose: () => void }) {
     setError('');
     try {
       if (gated) {
-        const auth = await api().transfer.verifyAuth(authMode === 'password' ? { password: typed } : { totpToken: typed });
+        const auth = await sapi().transfer.verifyAuth(authMode === 'password' ? { password: typed } : { totpToken: typed });
         if (!alive.current) return;
         if (!auth.ok) return setError(auth.reason || 'Verification failed');
       } else if (!isSendWord(typed)) {
         return setError('Type SEND to confirm');
       }
       const ids = secrets.filter((s) => chosen.has(s.id)).map((s) => s.id);
-      const reply = await api().transfer.build({ ids, transferPassword: password, includeEmails: includePool });
+      const reply = await sapi().transfer.build({ ids, transferPassword: password, includeEmails: includePool });
       if (!alive.current) return;
       setBuilt(reply);
       setFrame(0);
@@ -277,7 +275,7 @@ export function TransferSendModal({ onClose }: { onClose: () => void }) {
             <Button
               variant="ghost"
               onClick={() =>
-                void api()
+                void sapi()
                   .app.copyText(built.frames.join('\n'))
                   .then(() => alive.current && setCopied(true))
                   .catch(logFailure('copy transfer code'))

@@ -1,8 +1,6 @@
 import { useState } from 'react';
-import { logFailure } from './replies';
+import { logFailure, type Refusable } from './replies';
 
-/** A reply that is done, or turned down with words to show. */
-type Refusable = { ok: boolean; reason?: string };
 /** The done members of a reply union. */
 type Done<T> = T extends { ok: true } ? T : T & { ok: true };
 

@@ -1,8 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Toggle } from '../controls/Toggle';
-import type { BiometricStatus } from '../../shared/reply-types';
-import { logFailure } from '../dialogs/replies';
-import { api } from '../shell/bridge';
+import { logFailure, sapi, type BiometricStatus } from '../dialogs/replies';
 import { Panel, SettingLine } from './Panel';
 
 /** Phone layout only: the desktop bridge always answers "not available". */
@@ -12,7 +10,7 @@ export function BiometricSettings() {
 
   useEffect(() => {
     let alive = true;
-    api()
+    sapi()
       .auth.biometricStatus()
       .then((s) => alive && setStatus(s))
       .catch(logFailure('biometric status'));
@@ -26,7 +24,7 @@ export function BiometricSettings() {
   const change = async (on: boolean) => {
     setBusy(true);
     try {
-      const reply = on ? await api().auth.biometricEnable() : await api().auth.biometricDisable();
+      const reply = on ? await sapi().auth.biometricEnable() : await sapi().auth.biometricDisable();
       if (reply.ok) setStatus({ ...status, enabled: on });
     } catch (err) {
       logFailure('biometric change')(err);

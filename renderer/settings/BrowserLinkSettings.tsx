@@ -3,8 +3,7 @@ import type { LinkReason, LinkStatus } from '../../shared/link-types';
 import { useSession } from '../stores/useSession';
 import { Toggle } from '../controls/Toggle';
 import { Button } from '../controls/Button';
-import { logFailure } from '../dialogs/replies';
-import { api } from '../shell/bridge';
+import { logFailure, sapi } from '../dialogs/replies';
 import { Panel, SettingLine } from './Panel';
 
 export const LINK_OFF: Record<LinkReason, string> = {
@@ -21,7 +20,7 @@ export function BrowserLinkSettings() {
 
   useEffect(() => {
     let alive = true;
-    api()
+    sapi()
       .link.status()
       .then((s) => alive && setStatus(s))
       .catch(logFailure('link status'));
@@ -32,13 +31,13 @@ export function BrowserLinkSettings() {
 
   useEffect(() => {
     let alive = true;
-    api()
+    sapi()
       .app.getPrefs()
       .then((p) => alive && setAskFirst(p.linkAskBeforeFill))
       .catch(logFailure('load preferences'));
-    const off = api().link.onAsk((ask) => {
+    const off = sapi().link.onAsk((ask) => {
       if (ask.kind !== 'done') return;
-      api()
+      sapi()
         .link.status()
         .then((s) => alive && setStatus(s))
         .catch(logFailure('link status'));
@@ -68,7 +67,7 @@ export function BrowserLinkSettings() {
           label="Ask before each fill"
           checked={askFirst}
           onChange={(v) =>
-            void api()
+            void sapi()
               .app.setPref('linkAskBeforeFill', v)
               .then((p) => setAskFirst(p.linkAskBeforeFill))
               .catch(logFailure('save preference'))
@@ -84,7 +83,7 @@ export function BrowserLinkSettings() {
               <Button
                 variant="ghost"
                 onClick={() =>
-                  void api()
+                  void sapi()
                     .link.forget(p.path)
                     .then((s) => setStatus(s))
                     .catch(logFailure('forget program'))

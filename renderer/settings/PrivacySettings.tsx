@@ -2,8 +2,7 @@ import { useEffect, useState } from 'react';
 import type { UiPrefs } from '../shell/bridge';
 import { isMobile } from '../shell/platform';
 import { Toggle } from '../controls/Toggle';
-import { logFailure } from '../dialogs/replies';
-import { api } from '../shell/bridge';
+import { logFailure, sapi } from '../dialogs/replies';
 import { Panel, SettingLine } from './Panel';
 
 const DEFAULTS: UiPrefs = { captureProtection: true, clipboardClearSeconds: 20, fetchSiteIcons: false, linkAskBeforeFill: true };
@@ -22,7 +21,7 @@ export function PrivacySettings() {
 
   useEffect(() => {
     let alive = true;
-    api()
+    sapi()
       .app.getPrefs()
       .then((p) => alive && setPrefs(p))
       .catch(logFailure('load preferences'));
@@ -32,7 +31,7 @@ export function PrivacySettings() {
   }, []);
 
   const send = (key: keyof UiPrefs, value: boolean | number) =>
-    api()
+    sapi()
       .app.setPref(key, value)
       .then((p) => setPrefs(p));
 

@@ -3,8 +3,7 @@ import { useSession } from '../stores/useSession';
 import { Button } from '../controls/Button';
 import { ChangePasswordModal, RemovePasswordModal, SetPasswordModal } from '../dialogs/PasswordDialogs';
 import { RecoveryCodesModal } from '../dialogs/RecoveryCodesModal';
-import { logFailure } from '../dialogs/replies';
-import { api } from '../shell/bridge';
+import { logFailure, sapi } from '../dialogs/replies';
 import { Panel } from './Panel';
 import { osProtection } from './protection';
 
@@ -21,7 +20,7 @@ export function SecuritySettings() {
 
   const lockNow = async () => {
     try {
-      await api().auth.lock();
+      await sapi().auth.lock();
     } catch (err) {
       logFailure('lock')(err);
     }

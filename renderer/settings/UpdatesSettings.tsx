@@ -1,8 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Button } from '../controls/Button';
-import type { UpdateCheckReply } from '../../shared/reply-types';
-import { logFailure } from '../dialogs/replies';
-import { api } from '../shell/bridge';
+import { logFailure, sapi, type UpdateCheckReply } from '../dialogs/replies';
 import { Panel } from './Panel';
 
 export function UpdatesSettings() {
@@ -24,7 +22,7 @@ export function UpdatesSettings() {
     setUpdate(null);
     setChecking(true);
     try {
-      const reply = await api().app.checkUpdate();
+      const reply = await sapi().app.checkUpdate();
       if (!alive.current) return;
       if (!reply.ok) setMessage(reply.reason || 'Could not check for updates.');
       else if (reply.hasUpdate) setUpdate(reply);
@@ -41,11 +39,11 @@ export function UpdatesSettings() {
     setMessage('');
     setPercent(0);
     setInstalling(true);
-    const off = api().app.onUpdateProgress((p) => {
+    const off = sapi().app.onUpdateProgress((p) => {
       if (alive.current && typeof p?.percent === 'number') setPercent(p.percent);
     });
     try {
-      const reply = await api().app.installUpdate();
+      const reply = await sapi().app.installUpdate();
       if (!alive.current) return;
       if (!reply.ok) setMessage(reply.reason || 'Update failed.');
       else {

@@ -1,8 +1,7 @@
 import { useSession } from '../stores/useSession';
 import { isMobile } from '../shell/platform';
 import { Button } from '../controls/Button';
-import { logFailure } from '../dialogs/replies';
-import { api } from '../shell/bridge';
+import { logFailure, sapi } from '../dialogs/replies';
 import { Panel, Row } from './Panel';
 
 export function VaultInfo() {
@@ -15,7 +14,7 @@ export function VaultInfo() {
       </div>
       {!isMobile() && (
         <div className="kv-actions kv-actions-start">
-          <Button variant="ghost" onClick={() => void api().app.openDataFolder().catch(logFailure('open data folder'))}>
+          <Button variant="ghost" onClick={() => void sapi().app.openDataFolder().catch(logFailure('open data folder'))}>
             Open data folder
           </Button>
         </div>
