@@ -2,6 +2,27 @@ import { describe, expect, it } from 'vitest';
 import { createApi, type KorvaneApi, type Transport } from './api.js';
 import { IpcChannels } from '../shared/ipc.js';
 
+// Compile-time: no method of the bridge takes, returns or hands a listener `any`.
+type IsAny<T> = 0 extends 1 & T ? true : false;
+type HasAny<T, Depth extends unknown[] = []> = Depth['length'] extends 3
+  ? false
+  : IsAny<T> extends true
+    ? true
+    : T extends (...args: infer A) => infer R
+      ? HasAny<Awaited<R>, [...Depth, 0]> extends true
+        ? true
+        : true extends { [K in keyof A]-?: HasAny<A[K], [...Depth, 0]> }[number]
+          ? true
+          : false
+      : false;
+type AnyInApi = {
+  [G in keyof KorvaneApi]: KorvaneApi[G] extends (...args: never[]) => unknown
+    ? HasAny<KorvaneApi[G]>
+    : { [M in keyof KorvaneApi[G]]: HasAny<KorvaneApi[G][M]> }[keyof KorvaneApi[G]];
+}[keyof KorvaneApi];
+const bridgeFreeOfAny: AnyInApi extends false ? true : never = true;
+void bridgeFreeOfAny;
+
 function recording() {
   const sent: { channel: string; payload: unknown; args: number }[] = [];
   const listeners = new Map<string, Set<(p: unknown) => void>>();
@@ -29,7 +50,7 @@ const CALLS: [string, (api: KorvaneApi) => Promise<unknown>, string, unknown][] 
   ['ping', (a) => a.ping(), 'app:ping', undefined],
   ['app.getVersion', (a) => a.app.getVersion(), 'app:get-version', undefined],
   ['app.openExternal', (a) => a.app.openExternal('https://x.y'), 'app:open-external', { url: 'https://x.y' }],
-  ['app.checkForUpdate', (a) => a.app.checkForUpdate(), 'app:check-update', undefined],
+  ['app.checkUpdate', (a) => a.app.checkUpdate(), 'app:check-update', undefined],
   ['app.installUpdate', (a) => a.app.installUpdate(), 'app:install-update', undefined],
   ['app.openDataFolder', (a) => a.app.openDataFolder(), 'app:open-data-folder', undefined],
   ['app.copyText', (a) => a.app.copyText(''), 'app:copy-text', { text: '' }],
@@ -39,13 +60,13 @@ const CALLS: [string, (api: KorvaneApi) => Promise<unknown>, string, unknown][] 
   ['vault.list', (a) => a.vault.list(), 'vault:list', undefined],
   ['vault.add', (a) => a.vault.add(input), 'vault:add', input],
   ['vault.update', (a) => a.vault.update({ id: 'i', value: 'w' }), 'vault:update', { id: 'i', value: 'w' }],
-  ['vault.remove', (a) => a.vault.remove('i'), 'vault:delete', { id: 'i' }],
+  ['vault.delete', (a) => a.vault.delete('i'), 'vault:delete', { id: 'i' }],
   ['vault.reveal', (a) => a.vault.reveal('i'), 'vault:reveal', { id: 'i' }],
   ['vault.copy without field', (a) => a.vault.copy('i'), 'vault:copy', { id: 'i' }],
   ['vault.copy with field', (a) => a.vault.copy('i', 'username'), 'vault:copy', { id: 'i', field: 'username' }],
   ['vault.snapshots', (a) => a.vault.snapshots(), 'vault:snapshots', undefined],
   ['vault.restoreSnapshot', (a) => a.vault.restoreSnapshot('s.kvv'), 'vault:restore-snapshot', { name: 's.kvv' }],
-  ['vault.recoverFromBackup', (a) => a.vault.recoverFromBackup('secret!'), 'vault:recover-backup', { password: 'secret!' }],
+  ['vault.recoverBackup', (a) => a.vault.recoverBackup('secret!'), 'vault:recover-backup', { password: 'secret!' }],
   ['generate.run', (a) => a.generate.run({ type: 'password', options: { length: 9 } }), 'generate:run', { type: 'password', options: { length: 9 } }],
   ['emails.list', (a) => a.emails.list(), 'emails:list', undefined],
   ['emails.add', (a) => a.emails.add('a@b.c'), 'emails:add', { address: 'a@b.c' }],
@@ -116,12 +137,12 @@ describe('the bridge api', () => {
     const cb = () => seen.push('data');
     const off1 = api.onDataChanged(cb);
     api.onDataChanged(cb);
-    api.sync.onEvent((e) => seen.push(`sync:${e.kind}`));
+    api.sync.onEvent((e) => seen.push(`sync:${e.phase}`));
     api.link.onAsk((q) => seen.push(`ask:${q.id}`));
     api.app.onUpdateProgress((p) => seen.push(`progress:${p.percent}`));
     off1();
     emit('event:data-changed');
-    emit('event:sync', { kind: 'done' });
+    emit('event:sync', { phase: 'done' });
     emit('event:link-ask', { id: 'q1' });
     emit('event:update-progress', { percent: 40 });
     expect(seen).toEqual(['data', 'sync:done', 'ask:q1', 'progress:40']);

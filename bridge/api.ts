@@ -1,5 +1,14 @@
-import { IpcChannels, type PrefKey } from '../shared/ipc.js';
-import type { ImportProgress, RecoverReply, SnapshotInfo } from '../shared/vault-types.js';
+import {
+  IpcChannels,
+  type EventChannel,
+  type EventPayload,
+  type PrefKey,
+  type ReplyOf,
+  type RequestChannel,
+  type RequestInput,
+} from '../shared/ipc.js';
+import type { BiometricStatus } from '../shared/reply-types.js';
+import type { SyncDirection } from '../shared/sync-types.js';
 
 /** What both the Electron preload and the chromium init script supply. */
 export interface Transport {
@@ -7,68 +16,68 @@ export interface Transport {
   on(channel: string, listener: (payload: unknown) => void): () => void;
 }
 
-/** A reply whose shape belongs to the subsystem that serves the channel. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Reply<T = any> = Promise<T>;
+export type { SyncDirection };
 
-export type SyncDirection = 'send' | 'receive' | 'merge';
+/** A listener's unsubscribe. */
+export type Unsubscribe = () => void;
 
 export function createApi(transport: Transport) {
-  const call = <T = any>(channel: string, payload?: unknown): Reply<T> => transport.invoke(channel, payload) as Reply<T>;
-  const listen = <T>(channel: string, callback: (payload: T) => void) =>
-    transport.on(channel, (payload) => callback(payload as T));
+  // Replies and event payloads are typed by the catalogue; the transport itself carries unknown.
+  function call<C extends RequestChannel>(channel: C, payload?: RequestInput<C>): Promise<ReplyOf<C>> {
+    return transport.invoke(channel, payload) as Promise<ReplyOf<C>>;
+  }
+  const listen = <E extends EventChannel>(channel: E, callback: (payload: EventPayload<E>) => void): Unsubscribe =>
+    transport.on(channel, (payload) => callback(payload as EventPayload<E>));
 
   return {
-    ping: () => call<string>(IpcChannels.ping),
-    onDataChanged: (callback: () => void) => transport.on(IpcChannels.dataChanged, () => callback()),
+    ping: () => call(IpcChannels.ping),
+    onDataChanged: (callback: () => void): Unsubscribe => transport.on(IpcChannels.dataChanged, () => callback()),
     app: {
-      getVersion: () => call<string>(IpcChannels.getVersion),
-      openExternal: (url: string) => call<{ ok: boolean }>(IpcChannels.openExternal, { url }),
-      checkForUpdate: () => call(IpcChannels.appCheckUpdate),
+      getVersion: () => call(IpcChannels.getVersion),
+      openExternal: (url: string) => call(IpcChannels.openExternal, { url }),
+      checkUpdate: () => call(IpcChannels.appCheckUpdate),
       installUpdate: () => call(IpcChannels.appInstallUpdate),
-      openDataFolder: () => call<{ ok: boolean }>(IpcChannels.openDataFolder),
-      copyText: (text: string) => call<{ ok: boolean; seconds: number }>(IpcChannels.copyText, { text }),
+      openDataFolder: () => call(IpcChannels.openDataFolder),
+      copyText: (text: string) => call(IpcChannels.copyText, { text }),
       getPrefs: () => call(IpcChannels.getPrefs),
       setPref: (key: PrefKey, value: boolean | number) => call(IpcChannels.setPref, { key, value }),
-      onUpdateProgress: (callback: (progress: { percent: number }) => void) =>
+      onUpdateProgress: (callback: (progress: EventPayload<'event:update-progress'>) => void) =>
         listen(IpcChannels.updateProgress, callback),
     },
     vault: {
       state: () => call(IpcChannels.vaultState),
       list: () => call(IpcChannels.vaultList),
-      add: (input: Record<string, unknown>) => call(IpcChannels.vaultAdd, input),
-      update: (input: Record<string, unknown>) => call(IpcChannels.vaultUpdate, input),
-      remove: (id: string) => call(IpcChannels.vaultDelete, { id }),
+      add: (input: RequestInput<'vault:add'>) => call(IpcChannels.vaultAdd, input),
+      update: (input: RequestInput<'vault:update'>) => call(IpcChannels.vaultUpdate, input),
+      delete: (id: string) => call(IpcChannels.vaultDelete, { id }),
       reveal: (id: string) => call(IpcChannels.vaultReveal, { id }),
-      copy: (id: string, field?: 'value' | 'public' | 'username' | 'email') =>
+      copy: (id: string, field?: RequestInput<'vault:copy'>['field']) =>
         call(IpcChannels.vaultCopy, field === undefined ? { id } : { id, field }),
-      snapshots: () => call<{ snapshots: SnapshotInfo[] }>(IpcChannels.vaultSnapshots),
-      restoreSnapshot: (name: string) => call<RecoverReply>(IpcChannels.vaultRestoreSnapshot, { name }),
-      recoverFromBackup: (password: string) => call<RecoverReply>(IpcChannels.vaultRecoverBackup, { password }),
+      snapshots: () => call(IpcChannels.vaultSnapshots),
+      restoreSnapshot: (name: string) => call(IpcChannels.vaultRestoreSnapshot, { name }),
+      recoverBackup: (password: string) => call(IpcChannels.vaultRecoverBackup, { password }),
     },
     generate: {
-      run: (request: { type: string; tag?: string | null; options?: Record<string, string | number | boolean> }) =>
-        call(IpcChannels.generateRun, request),
+      run: (request: RequestInput<'generate:run'>) => call(IpcChannels.generateRun, request),
     },
     emails: {
-      list: () => call<string[]>(IpcChannels.emailsList),
+      list: () => call(IpcChannels.emailsList),
       add: (address: string) => call(IpcChannels.emailsAdd, { address }),
       remove: (address: string) => call(IpcChannels.emailsRemove, { address }),
     },
     accounts: {
-      getCatchAll: () => call<string | null>(IpcChannels.accountCatchAllGet),
+      getCatchAll: () => call(IpcChannels.accountCatchAllGet),
       setCatchAll: (domain: string | null) => call(IpcChannels.accountCatchAllSet, { domain }),
     },
     favicon: {
-      fetch: (domain: string) => call<string | null>(IpcChannels.faviconFetch, { domain }),
+      fetch: (domain: string) => call(IpcChannels.faviconFetch, { domain }),
     },
     transfer: {
-      verifyAuth: (input: { password?: string; totpToken?: string }) => call(IpcChannels.transferVerifyAuth, input),
-      build: (input: { ids: string[]; transferPassword: string; includeEmails: boolean }) =>
-        call(IpcChannels.transferBuild, input),
-      import: (input: { frames: string[]; transferPassword: string }) => call(IpcChannels.transferImport, input),
+      verifyAuth: (input: RequestInput<'transfer:verify-auth'>) => call(IpcChannels.transferVerifyAuth, input),
+      build: (input: RequestInput<'transfer:build'>) => call(IpcChannels.transferBuild, input),
+      import: (input: RequestInput<'transfer:import'>) => call(IpcChannels.transferImport, input),
       // Camera scanning exists only on phones.
-      scan: (onFrame: (frame: string) => void): Promise<() => void> => {
+      scan: (onFrame: (frame: string) => void): Promise<Unsubscribe> => {
         void onFrame;
         return Promise.resolve(() => undefined);
       },
@@ -77,7 +86,8 @@ export function createApi(transport: Transport) {
       export: (password: string) => call(IpcChannels.backupExport, { password }),
       import: (password: string) => call(IpcChannels.backupImport, { password }),
       importBrowser: (deleteFile: boolean) => call(IpcChannels.backupImportBrowser, { deleteFile }),
-      onImportProgress: (callback: (progress: ImportProgress) => void) => listen(IpcChannels.importProgress, callback),
+      onImportProgress: (callback: (progress: EventPayload<'event:import-progress'>) => void) =>
+        listen(IpcChannels.importProgress, callback),
     },
     auth: {
       unlock: (password: string) => call(IpcChannels.authUnlock, { password }),
@@ -93,23 +103,23 @@ export function createApi(transport: Transport) {
       totpVerify: (token: string) => call(IpcChannels.authTotpVerify, { token }),
       totpVerifyRecovery: (code: string) => call(IpcChannels.authTotpVerifyRecovery, { code }),
       // Biometric unlock exists only on phones.
-      biometricStatus: () => Promise.resolve({ available: false, enabled: false }),
-      biometricEnable: () => Promise.resolve({ ok: false }),
-      biometricUnlock: () => Promise.resolve({ ok: false }),
-      biometricDisable: () => Promise.resolve({ ok: true }),
+      biometricStatus: (): Promise<BiometricStatus> => Promise.resolve({ available: false, enabled: false }),
+      biometricEnable: (): Promise<{ ok: boolean }> => Promise.resolve({ ok: false }),
+      biometricUnlock: (): Promise<{ ok: boolean }> => Promise.resolve({ ok: false }),
+      biometricDisable: (): Promise<{ ok: boolean }> => Promise.resolve({ ok: true }),
     },
     sync: {
       startHost: () => call(IpcChannels.syncStartHost),
       stopHost: () => call(IpcChannels.syncStopHost),
       hostState: () => call(IpcChannels.syncHostState),
       join: (code: string, direction: SyncDirection = 'merge') => call(IpcChannels.syncJoin, { code, direction }),
-      onEvent: (callback: (event: any) => void) => listen(IpcChannels.syncEvent, callback),
+      onEvent: (callback: (event: EventPayload<'event:sync'>) => void) => listen(IpcChannels.syncEvent, callback),
     },
     link: {
       status: () => call(IpcChannels.linkStatus),
       forget: (path: string) => call(IpcChannels.linkForget, { path }),
       answer: (id: string, allow: boolean | null) => call(IpcChannels.linkAnswer, { id, allow }),
-      onAsk: (callback: (ask: any) => void) => listen(IpcChannels.linkAsk, callback),
+      onAsk: (callback: (ask: EventPayload<'event:link-ask'>) => void) => listen(IpcChannels.linkAsk, callback),
     },
   };
 }

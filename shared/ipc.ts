@@ -1,4 +1,28 @@
 import { z } from 'zod';
+import type { GenerateResult } from './generators.js';
+import type { LinkAsk, LinkStatus } from './link-types.js';
+import type {
+  BrowserImportReply,
+  CountReply,
+  EnablePasswordReply,
+  EnrolReply,
+  ExportReply,
+  OkOrRefusal,
+  Prefs,
+  TotpEnableReply,
+  TransferBuildReply,
+  UpdateCheckReply,
+} from './reply-types.js';
+import type { HostState, JoinReply, SyncEvent } from './sync-types.js';
+import type {
+  CopyReply,
+  ImportProgress,
+  RecoverReply,
+  RevealReply,
+  SecretSummary,
+  SnapshotInfo,
+  VaultState,
+} from './vault-types.js';
 
 /** Every channel between the two halves: key -> channel name. */
 export const IpcChannels = {
@@ -222,6 +246,86 @@ export type RequestChannel = keyof typeof RequestSchemas;
 export type RequestPayload<C extends RequestChannel> = z.output<(typeof RequestSchemas)[C]>;
 /** What a caller may send. */
 export type RequestInput<C extends RequestChannel> = z.input<(typeof RequestSchemas)[C]>;
+
+/**
+ * What each request channel replies: plain types, not schemas, since the back
+ * end builds these itself. Handlers are checked against them where they are
+ * registered, and the bridge's methods return them.
+ */
+export interface ReplyTypes {
+  'app:ping': string;
+  'app:get-version': string;
+  'app:open-external': { ok: boolean };
+  'app:check-update': UpdateCheckReply;
+  'app:install-update': OkOrRefusal;
+  'app:open-data-folder': { ok: true };
+  'app:copy-text': { ok: true; seconds: number };
+  'app:get-prefs': Prefs;
+  'app:set-pref': Prefs;
+  'backup:export': ExportReply;
+  'backup:import': CountReply;
+  'backup:import-browser': BrowserImportReply;
+  'vault:state': VaultState;
+  'vault:list': SecretSummary[];
+  'vault:add': SecretSummary;
+  'vault:update': SecretSummary | null;
+  'vault:delete': { id: string };
+  'vault:reveal': RevealReply | null;
+  'vault:copy': CopyReply;
+  'vault:snapshots': { snapshots: SnapshotInfo[] };
+  'vault:restore-snapshot': RecoverReply;
+  'vault:recover-backup': RecoverReply;
+  'generate:run': GenerateResult;
+  'emails:list': string[];
+  'emails:add': string[];
+  'emails:remove': string[];
+  'accounts:catchall-get': string | null;
+  'accounts:catchall-set': string | null;
+  'favicon:fetch': string | null;
+  'transfer:verify-auth': OkOrRefusal;
+  'transfer:build': TransferBuildReply;
+  'transfer:import': CountReply;
+  'sync:start-host': HostState;
+  'sync:stop-host': HostState;
+  'sync:host-state': HostState;
+  'sync:join': JoinReply;
+  'link:status': LinkStatus;
+  'link:forget': LinkStatus;
+  'link:answer': { ok: true };
+  'auth:unlock': OkOrRefusal;
+  'auth:unlock-recovery': OkOrRefusal;
+  'auth:enable-password': EnablePasswordReply;
+  'auth:change-password': OkOrRefusal;
+  'auth:disable-password': OkOrRefusal;
+  'auth:lock': { ok: true };
+  'auth:totp-enroll': EnrolReply;
+  'auth:totp-enable': TotpEnableReply;
+  'auth:totp-disable': OkOrRefusal;
+  'auth:totp-verify': OkOrRefusal;
+  'auth:totp-verify-recovery': OkOrRefusal;
+}
+
+/** What the payload of each event channel is. */
+export interface EventPayloads {
+  'event:data-changed': undefined;
+  'event:update-progress': { percent: number };
+  'event:sync': SyncEvent;
+  'event:link-ask': LinkAsk;
+  'event:import-progress': ImportProgress;
+}
+
+/** What a request channel's handler returns and its caller receives. */
+export type ReplyOf<C extends RequestChannel> = ReplyTypes[C];
+/** What an event channel carries. */
+export type EventPayload<E extends EventChannel> = EventPayloads[E];
+
+// Both tables name exactly the catalogue's channels: a channel added without its
+// reply or payload type (or a stale entry) fails to compile here.
+type SameKeys<A, B> = [Exclude<A, B>, Exclude<B, A>] extends [never, never] ? true : never;
+const repliesCoverRequests: SameKeys<keyof ReplyTypes, RequestChannel> = true;
+const payloadsCoverEvents: SameKeys<keyof EventPayloads, EventChannel> = true;
+void repliesCoverRequests;
+void payloadsCoverEvents;
 
 export const REQUEST_CHANNELS = Object.keys(RequestSchemas) as RequestChannel[];
 

@@ -49,12 +49,13 @@ export type SyncStopReason =
   | 'vault locked'
   | 'quitting';
 
+/** Payload of "event:sync"; a stopped session says why in `message`. */
 export type SyncEvent =
   | { phase: 'waiting'; message: string }
   | { phase: 'connected'; message: string }
   | { phase: 'merging' }
   | { phase: 'done'; result: SyncResult }
-  | { phase: 'stopped'; message: string };
+  | { phase: 'stopped'; message: SyncStopReason };
 
 export const SYNC_WAITING_MESSAGE = 'Waiting for the other device';
 export const SYNC_CONNECTED_MESSAGE = 'Device connected';

@@ -1,4 +1,13 @@
-import type { RequestChannel, RequestPayload, EventChannel, PrefKey } from '../../shared/ipc.js';
+import type {
+  EventChannel,
+  EventPayload,
+  PrefKey,
+  ReplyOf,
+  RequestChannel,
+  RequestPayload,
+} from '../../shared/ipc.js';
+import type { Prefs as StoredPrefs } from '../../shared/reply-types.js';
+import type { SyncStopReason } from '../../shared/sync-types.js';
 import type { Shell } from './shell/types.js';
 import type { Logger } from './logger.js';
 
@@ -7,11 +16,8 @@ export interface Clock {
   now(): number;
 }
 
-export interface Prefs {
-  captureProtection: boolean;
-  clipboardClearSeconds: number;
-  fetchSiteIcons: boolean;
-  linkAskBeforeFill: boolean;
+/** The stored preferences, and any unknown keys a newer version left in the file. */
+export interface Prefs extends StoredPrefs {
   [other: string]: unknown;
 }
 
@@ -29,7 +35,8 @@ export interface BackendOptions {
   settings?: Record<string, unknown>;
 }
 
-export type Handler<C extends RequestChannel> = (payload: RequestPayload<C>) => unknown | Promise<unknown>;
+/** A request handler: takes the validated payload, returns the channel's reply type. */
+export type Handler<C extends RequestChannel> = (payload: RequestPayload<C>) => ReplyOf<C> | Promise<ReplyOf<C>>;
 
 /**
  * Subsystem services, filled in by each subsystem's install function. Each
@@ -46,7 +53,7 @@ export interface Hooks {
   /** After every auth: request that did not fail (and at start-up): re-evaluate the browser link. */
   updateLink: () => void | Promise<void>;
   /** Quit: stop the sync host with this reason. */
-  stopSyncHost: (reason: string) => void | Promise<void>;
+  stopSyncHost: (reason: SyncStopReason) => void | Promise<void>;
   /** Quit: stop the browser link. */
   stopLink: () => void | Promise<void>;
 }
@@ -67,7 +74,10 @@ export interface AppContext {
   /** Clipboard copy that clears itself; returns the delay used (a stored value out of 5-120 is brought into it). */
   copyWithAutoClear(text: string, seconds?: unknown): Promise<number>;
   /** Send an event to the main window; dropped when there is none. */
-  sendEvent(channel: EventChannel, payload?: unknown): void;
+  sendEvent<E extends EventChannel>(
+    channel: E,
+    ...payload: EventPayload<E> extends undefined ? [] : [payload: EventPayload<E>]
+  ): void;
   broadcastDataChanged(): void;
   hasMainWindow(): boolean;
   showMainWindow(): Promise<void>;

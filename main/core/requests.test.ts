@@ -124,7 +124,7 @@ describe('payload validation', () => {
 describe('the wrapper', () => {
   it('sends data-changed after mutating channels, even when nothing changed, and only on success', async () => {
     const { requests, events } = layer();
-    requests.handle('vault:update', async () => ({ ok: false }));
+    requests.handle('vault:update', async () => null);
     requests.handle('vault:delete', async () => {
       throw new Error('Vault is locked');
     });
@@ -138,7 +138,7 @@ describe('the wrapper', () => {
 
   it('re-evaluates the link after auth: replies, also ok:false, but not after failures', async () => {
     const { requests, links } = layer();
-    requests.handle('auth:unlock', ({ password }) => ({ ok: password === 'right' }));
+    requests.handle('auth:unlock', ({ password }) => (password === 'right' ? { ok: true } : { ok: false, reason: 'wrong' }));
     requests.handle('auth:lock', () => {
       throw new Error('boom');
     });
@@ -178,7 +178,7 @@ describe('the wrapper', () => {
     requests.handle('app:ping', (p: unknown) => `seen ${JSON.stringify(p)}`);
     expect(await requests.dispatch('app:ping', { anything: 1 })).toBe('seen {"anything":1}');
     await expect(requests.dispatch('app:nope', {})).rejects.toThrow(/No handler/);
-    expect(() => requests.handle('app:ping', () => 1)).toThrow(/twice/);
+    expect(() => requests.handle('app:ping', () => 'again')).toThrow(/twice/);
     expect(log.lines).toEqual([]);
   });
 });

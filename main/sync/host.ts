@@ -9,6 +9,7 @@ import {
   type HostState,
   type SyncEvent,
   type SyncResult,
+  type SyncStopReason,
 } from '../../shared/sync-types.js';
 import type { AppContext } from '../core/context.js';
 import { checkConfirm, confirmMac, deriveSessionKey, newEphemeralKeys, transcriptOf, type EphemeralKeys } from './keys.js';
@@ -54,7 +55,7 @@ interface Session {
 
 export interface SyncHost {
   startHost(): Promise<HostState>;
-  stopHost(reason: string): HostState;
+  stopHost(reason: SyncStopReason): HostState;
   hostState(): HostState;
   /** The request handler of the running session's server (also for a second listener in tests). */
   requestHandler(req: IncomingMessage, res: ServerResponse): void;
@@ -110,7 +111,7 @@ export function createSyncHost(ctx: AppContext, deviceName: () => string): SyncH
     s.secret.fill(0);
   }
 
-  function stopHost(reason: string): HostState {
+  function stopHost(reason: SyncStopReason): HostState {
     // Counted even with no session: a lock or quit during a start must discard that start.
     stopGeneration++;
     const s = current;

@@ -1,7 +1,7 @@
 import { hostname } from 'node:os';
 import type { RequestListener } from 'node:http';
 import { IpcChannels } from '../../shared/ipc.js';
-import type { HostState, JoinReply, SyncDirection } from '../../shared/sync-types.js';
+import type { HostState, JoinReply, SyncDirection, SyncStopReason } from '../../shared/sync-types.js';
 import type { AppContext } from '../core/context.js';
 import { createSyncHost } from './host.js';
 import { joinSync } from './join.js';
@@ -52,7 +52,7 @@ export {
 export interface SyncService {
   startHost(): Promise<HostState>;
   /** Ends a running hosting session with this reason ("vault locked", "quitting", ...). */
-  stopHost(reason: string): HostState;
+  stopHost(reason: SyncStopReason): HostState;
   hostState(): HostState;
   joinSync(code: string, direction?: SyncDirection): Promise<JoinReply>;
   /** The handler the session's server runs; serves the running session wherever it is attached. */

@@ -8,6 +8,6 @@ export { CHECK_TIMEOUT_MS } from './updater.js';
 
 export function installUpdates(ctx: AppContext): void {
   const updater = createUpdater(ctx, ctx.shell.updateClient?.() ?? null);
-  ctx.handle(IpcChannels.appCheckUpdate, () => updater.checkForUpdate());
+  ctx.handle(IpcChannels.appCheckUpdate, () => updater.checkUpdate());
   ctx.handle(IpcChannels.appInstallUpdate, () => updater.installUpdate());
 }

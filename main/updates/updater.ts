@@ -1,6 +1,7 @@
 import { IpcChannels } from '../../shared/ipc.js';
 import type { AppContext } from '../core/context.js';
 import { DEFAULT_SERVER_BASE, feedUrl, type UpdateClient } from './client.js';
+import type { OkOrRefusal, UpdateCheckReply } from '../../shared/reply-types.js';
 
 export const CHECK_TIMEOUT_MS = 15_000;
 const DEV_INSTALL = 'Updates are only available in the installed app';
@@ -24,7 +25,7 @@ export function createUpdater(ctx: AppContext, client: UpdateClient | null) {
     configured = true;
   }
 
-  async function checkForUpdate() {
+  async function checkUpdate(): Promise<UpdateCheckReply> {
     if (ctx.dev) return { ok: true, hasUpdate: false };
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
@@ -49,7 +50,7 @@ export function createUpdater(ctx: AppContext, client: UpdateClient | null) {
     }
   }
 
-  async function installUpdate() {
+  async function installUpdate(): Promise<OkOrRefusal> {
     if (ctx.dev) return { ok: false, reason: DEV_INSTALL };
     try {
       configure();
@@ -80,5 +81,5 @@ export function createUpdater(ctx: AppContext, client: UpdateClient | null) {
     return { ok: true };
   }
 
-  return { configure, checkForUpdate, installUpdate, isConfigured: () => configured };
+  return { configure, checkUpdate, installUpdate, isConfigured: () => configured };
 }

@@ -123,10 +123,12 @@ export function ImportModal({ onClose, onImported }: { onClose: () => void; onIm
   );
 }
 
+type BrowserImported = Extract<BrowserImportReply, { ok: true }>;
+
 const plural = (n: number) => (n === 1 ? '' : 's');
 
 /** The result paragraph of a browser import. */
-export function browserImportSummary(reply: BrowserImportReply): string {
+export function browserImportSummary(reply: BrowserImported): string {
   const added = reply.added ?? 0;
   let text = `Added ${added} login${plural(added)}.`;
   if ((reply.duplicates ?? 0) > 0) text += ` ${reply.duplicates} already in your vault, left as they were.`;
@@ -134,7 +136,7 @@ export function browserImportSummary(reply: BrowserImportReply): string {
   return text;
 }
 
-export function browserImportFileNote(reply: BrowserImportReply, deleteAsked: boolean): { ok: boolean; text: string } {
+export function browserImportFileNote(reply: BrowserImported, deleteAsked: boolean): { ok: boolean; text: string } {
   if (reply.fileDeleted) return { ok: true, text: 'The exported file has been deleted.' };
   return {
     ok: false,
@@ -149,7 +151,7 @@ export function BrowserImportModal({ onClose }: { onClose: () => void }) {
   const [deleteFile, setDeleteFile] = useState(!mobile);
   const [message, setMessage] = useState('');
   const [busy, setBusy] = useState(false);
-  const [result, setResult] = useState<{ reply: BrowserImportReply; deleteAsked: boolean } | null>(null);
+  const [result, setResult] = useState<{ reply: BrowserImported; deleteAsked: boolean } | null>(null);
   const alive = useAlive();
   const submit = async () => {
     if (busy) return;

@@ -33,7 +33,7 @@ export function SetPasswordModal({ onClose, onCodes }: { onClose: () => void; on
       'Could not set the password',
       (reply) => {
         if (reply.recoveryCodes) onCodes(reply.recoveryCodes);
-        else setError(reply.reason || 'Could not set the password');
+        else setError('Could not set the password');
       },
     );
   };

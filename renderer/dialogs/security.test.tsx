@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { installBridge } from './testBridge';
+import { installFakeApi } from '../shell/fakeApi';
 import { ChangePasswordModal, RemovePasswordModal, SetPasswordModal } from './PasswordDialogs';
 import { RecoveryCodesModal } from './RecoveryCodesModal';
 import { TotpDisableModal, TotpEnrollModal } from './TotpDialogs';
@@ -21,7 +21,7 @@ describe('SetPasswordModal', () => {
     ['abcdef', 'abcdeg', 'Passwords do not match'],
     ['', '', 'Use at least 6 characters'],
   ])('%j / %j: Enter shows "%s" and sends nothing, though the button is disabled', async (pw, confirm, message) => {
-    const bridge = installBridge({ auth: { enablePassword: () => ({ ok: true, recoveryCodes: [] }) } });
+    const bridge = installFakeApi({ auth: { enablePassword: () => ({ ok: true, recoveryCodes: [] }) } });
     render(<SetPasswordModal onClose={() => undefined} onCodes={() => undefined} />);
     type('Master password', pw);
     type('Confirm password', confirm);
@@ -34,7 +34,7 @@ describe('SetPasswordModal', () => {
 
   it('hands over the codes; shows a refusal or the fallback; a failed request shows nothing and re-enables', async () => {
     const got: string[][] = [];
-    const bridge = installBridge({ auth: { enablePassword: () => ({ ok: true, recoveryCodes: ['AAAAA-BBBBB'] }) } });
+    const bridge = installFakeApi({ auth: { enablePassword: () => ({ ok: true, recoveryCodes: ['AAAAA-BBBBB'] }) } });
     render(<SetPasswordModal onClose={() => undefined} onCodes={(c) => got.push(c)} />);
     type('Master password', 'correct horse');
     type('Confirm password', 'correct horse');
@@ -46,7 +46,7 @@ describe('SetPasswordModal', () => {
     bridge.impl.auth.enablePassword = () => ({ ok: false, reason: 'A master password is already set' });
     fireEvent.click(screen.getByRole('button', { name: 'Set password' }));
     expect(await screen.findByText('A master password is already set')).toBeTruthy();
-    bridge.impl.auth.enablePassword = () => ({ ok: false });
+    bridge.impl.auth.enablePassword = () => ({ ok: false, reason: '' });
     fireEvent.click(screen.getByRole('button', { name: 'Set password' }));
     expect(await screen.findByText('Could not set the password')).toBeTruthy();
     bridge.impl.auth.enablePassword = () => {
@@ -64,7 +64,7 @@ describe('change and remove dialogs', () => {
     ['abc', 'abc', 'New password must be at least 6 characters'],
     ['abcdefg', 'abcdefh', 'New passwords do not match'],
   ])('change with %j / %j shows "%s" and sends nothing', async (next, confirm, message) => {
-    const bridge = installBridge({ auth: { changePassword: () => ({ ok: true }) } });
+    const bridge = installFakeApi({ auth: { changePassword: () => ({ ok: true }) } });
     render(<ChangePasswordModal onClose={() => undefined} />);
     type('Current password', 'old one');
     type('New password', next);
@@ -77,7 +77,7 @@ describe('change and remove dialogs', () => {
 
   it('a wrong current password stays open with the reason; success closes', async () => {
     let closed = 0;
-    const bridge = installBridge({ auth: { changePassword: () => ({ ok: false, reason: 'Current password is incorrect' }) } });
+    const bridge = installFakeApi({ auth: { changePassword: () => ({ ok: false, reason: 'Current password is incorrect' }) } });
     render(<ChangePasswordModal onClose={() => (closed += 1)} />);
     type('Current password', 'wrong');
     type('New password', 'new secret');
@@ -93,7 +93,7 @@ describe('change and remove dialogs', () => {
   });
 
   it('remove: disabled while empty, yet Enter still sends; names the protection it falls back to', async () => {
-    const bridge = installBridge({ auth: { disablePassword: () => ({ ok: false }) } });
+    const bridge = installFakeApi({ auth: { disablePassword: () => ({ ok: false, reason: '' }) } });
     render(<RemovePasswordModal onClose={() => undefined} onRemoved={() => undefined} protectedBy="Secret Service" />);
     expect(screen.getByText(/protected only by Secret Service\. Recovery codes will be cleared\./)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Remove password' })).toHaveProperty('disabled', true);
@@ -106,7 +106,7 @@ describe('change and remove dialogs', () => {
 describe('RecoveryCodesModal', () => {
   it('closes only by Done after the box is ticked; Copy all joins the codes by line feeds', async () => {
     let done = 0;
-    const bridge = installBridge({ app: { copyText: () => ({ ok: true, seconds: 20 }) } });
+    const bridge = installFakeApi({ app: { copyText: () => ({ ok: true, seconds: 20 }) } });
     const codes = ['AAAAA-11111', 'BBBBB-22222', 'CCCCC-33333'];
     render(<RecoveryCodesModal codes={codes} onDone={() => (done += 1)} />);
     expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual(codes);
@@ -127,7 +127,7 @@ describe('RecoveryCodesModal', () => {
 describe('TotpEnrollModal', () => {
   it('prepares, then sends the enrolment secret with the code; needs 4 characters; hands over [] without codes', async () => {
     const handed: string[][] = [];
-    const bridge = installBridge({
+    const bridge = installFakeApi({
       auth: {
         totpEnroll: () => ({ secret: 'JBSWY3DPEHPK3PXP', qrDataUrl: 'data:image/png;base64,AA==' }),
         totpEnable: () => ({ ok: false, reason: 'That code is not valid' }),
@@ -156,12 +156,12 @@ describe('TotpEnrollModal', () => {
 describe('TotpDisableModal', () => {
   it('disabled while empty, yet Enter sends; shows the reason or the fallback; success hands back', async () => {
     let disabled = 0;
-    const bridge = installBridge({ auth: { totpDisable: () => ({ ok: false, reason: 'That code is not valid' }) } });
+    const bridge = installFakeApi({ auth: { totpDisable: () => ({ ok: false, reason: 'That code is not valid' }) } });
     render(<TotpDisableModal onClose={() => undefined} onDisabled={() => (disabled += 1)} />);
     expect(screen.getByRole('button', { name: 'Turn off 2FA' })).toHaveProperty('disabled', true);
     fireEvent.keyDown(screen.getByLabelText('6-digit code'), { key: 'Enter' });
     expect(await screen.findByText('That code is not valid')).toBeTruthy();
-    bridge.impl.auth.totpDisable = () => ({ ok: false });
+    bridge.impl.auth.totpDisable = () => ({ ok: false, reason: '' });
     type('6-digit code', '123456');
     fireEvent.click(screen.getByRole('button', { name: 'Turn off 2FA' }));
     expect(await screen.findByText('Could not turn off 2FA')).toBeTruthy();
@@ -187,7 +187,7 @@ describe('what protects a vault without a password', () => {
   });
 
   it('the section shows only "Set a master password" with no password, and the three actions with one; Lock now refreshes', async () => {
-    const bridge = installBridge({ auth: { lock: () => ({ ok: true }) }, vault: { state: () => ({ ...state, unlocked: false, mode: 'password' }) } });
+    const bridge = installFakeApi({ auth: { lock: () => ({ ok: true }) }, vault: { state: () => ({ ...state, unlocked: false, mode: 'password' }) } });
     useSession.setState({ vault: state });
     const { unmount } = render(<SecuritySettings />);
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Set a master password']);
@@ -204,7 +204,7 @@ describe('what protects a vault without a password', () => {
 
   it('setting a password shows its codes and refreshes; removing it closes the dialog and refreshes', async () => {
     const codes = Array.from({ length: 10 }, (_, i) => `AAAA${i}-BBBB${i}`);
-    const bridge = installBridge({
+    const bridge = installFakeApi({
       auth: { enablePassword: () => ({ ok: true, recoveryCodes: codes }), disablePassword: () => ({ ok: true }) },
       vault: { state: () => ({ ...state, mode: 'password' }) },
     });
@@ -238,7 +238,7 @@ describe('TwoFactorSettings', () => {
     [[], 0],
     [['CCCCC-DDDDD', 'EEEEE-FFFFF'], 2],
   ])('enabling with codes %j shows %i codes, closes the enrolment and refreshes', async (recoveryCodes, shown) => {
-    const bridge = installBridge({
+    const bridge = installFakeApi({
       auth: { totpEnroll: () => ({ secret: 'JBSWY3DPEHPK3PXP', qrDataUrl: 'data:,' }), totpEnable: () => ({ ok: true, recoveryCodes }) },
       vault: { state: () => ({ ...state, totpEnabled: true, totpPassed: true }) },
     });
@@ -257,7 +257,7 @@ describe('TwoFactorSettings', () => {
   });
 
   it('an enrolment request that fails stays on "Preparing..." until cancelled', async () => {
-    installBridge({ auth: { totpEnroll: () => Promise.reject(new Error('IPC failed')) } });
+    installFakeApi({ auth: { totpEnroll: () => Promise.reject(new Error('IPC failed')) } });
     useSession.setState({ vault: state });
     render(<TwoFactorSettings />);
     fireEvent.click(screen.getByRole('button', { name: 'Set up 2FA' }));

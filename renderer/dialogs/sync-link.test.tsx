@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { installBridge } from './testBridge';
+import { installFakeApi, prefsOf, vaultStateOf } from '../shell/fakeApi';
 import { SyncModal, normaliseCode } from './SyncModal';
 import { ALLOW_DELAY_MS, LinkPrompt, programName } from './LinkPrompt';
 import { normaliseCode as sharedNormalise } from '../../shared/pairing';
 import type { LinkStatus } from '../../shared/link-types';
+import type { SyncStopReason } from '../../shared/sync-types';
 import { BrowserLinkSettings, LINK_OFF } from '../settings/BrowserLinkSettings';
 import { LocalSyncSettings } from '../settings/LocalSyncSettings';
 import { useSession } from '../stores/useSession';
@@ -20,7 +21,7 @@ const type = (label: string, value: string) => fireEvent.change(screen.getByLabe
 const stopped = { running: false, code: null, qrDataUrl: null, address: null, expiresAt: null };
 
 function syncBridge() {
-  return installBridge({
+  return installFakeApi({
     sync: {
       stopHost: () => stopped,
       join: () => ({ ok: true, peer: 'DESK', received: { inserted: 1, updated: 0, deleted: 2 } }),
@@ -123,10 +124,10 @@ describe('SyncModal hosting', () => {
   it('the host moves to its summary on the "done" event', async () => {
     const bridge = syncBridge();
     render(<SyncModal onClose={() => undefined} />);
-    act(() => bridge.emit('sync.onEvent', { phase: 'done', result: { ok: true, peer: '', received: undefined } }));
+    act(() => bridge.emit('sync.onEvent', { phase: 'done', result: { ok: true, peer: '', received: { inserted: 1, updated: 0, deleted: 2 } } }));
     await flush();
     expect(screen.getByText('Synced.')).toBeTruthy();
-    expect(screen.getByText('Both devices are up to date.')).toBeTruthy();
+    expect(screen.getByText('1 added, 0 updated, 2 removed on this device.')).toBeTruthy();
     expect(bridge.callsTo('vault.list')).toHaveLength(1);
   });
 });
@@ -144,7 +145,7 @@ describe('programName', () => {
 describe('LinkPrompt', () => {
   it('shows one question at a time, arms Allow after a second each time, and answers by id', async () => {
     vi.useFakeTimers();
-    const bridge = installBridge({ link: { answer: () => ({ ok: true }) } });
+    const bridge = installFakeApi({ link: { answer: () => ({ ok: true }) } });
     render(<LinkPrompt />);
     expect(screen.queryByRole('dialog')).toBeNull();
     act(() => {
@@ -194,7 +195,7 @@ describe('SyncModal starting and ending a host', () => {
     expect(screen.getByRole('button', { name: 'Show a code' })).toHaveProperty('disabled', false);
   });
 
-  it.each([
+  it.each<[SyncStopReason, string]>([
     ['vault locked', 'The vault locked, so syncing stopped.'],
     ['failed handshake', ''],
   ])('a stop with "%s" returns to choose and shows %j', async (reason, text) => {
@@ -288,7 +289,7 @@ describe('BrowserLinkSettings', () => {
     ['name taken', linkStatus({ running: false, reason: 'taken' }), 'Off: another program on this PC holds the name the link uses. Korvane tries again every 30 seconds.'],
     ['failed', linkStatus({ running: false, reason: 'failed' }), 'Off: the link could not start.'],
   ])('%s', async (_name, status, line) => {
-    installBridge({ link: { status: () => status }, app: { getPrefs: () => ({ linkAskBeforeFill: true }) } });
+    installFakeApi({ link: { status: () => status }, app: { getPrefs: () => prefsOf({ linkAskBeforeFill: true }) } });
     render(<BrowserLinkSettings />);
     await flush();
     const panel = screen.queryByTestId('link-settings');
@@ -297,12 +298,12 @@ describe('BrowserLinkSettings', () => {
   });
 
   it('loads the status again when the key store mode changes', async () => {
-    const bridge = installBridge({ link: { status: () => linkStatus({ reason: 'no-password' }) }, app: { getPrefs: () => ({ linkAskBeforeFill: true }) } });
-    useSession.setState({ vault: { exists: true, unlocked: true, mode: 'os', count: 0, totpEnabled: false, totpPassed: false } });
+    const bridge = installFakeApi({ link: { status: () => linkStatus({ reason: 'no-password' }) }, app: { getPrefs: () => prefsOf({ linkAskBeforeFill: true }) } });
+    useSession.setState({ vault: vaultStateOf({ mode: 'os' }) });
     render(<BrowserLinkSettings />);
     await flush();
     bridge.impl.link.status = () => linkStatus();
-    await act(async () => useSession.setState({ vault: { exists: true, unlocked: true, mode: 'password', count: 0, totpEnabled: false, totpPassed: false } }));
+    await act(async () => useSession.setState({ vault: vaultStateOf({ mode: 'password' }) }));
     expect(bridge.callsTo('link.status')).toHaveLength(2);
     expect(screen.getByText('On while Korvane is unlocked.')).toBeTruthy();
   });
@@ -310,9 +311,9 @@ describe('BrowserLinkSettings', () => {
   it('shows decisions, forgets one, reloads on a settled question, and shows the stored switch value', async () => {
     const path = 'C:\\Program Files\\Tarnel\\tarnel.exe';
     let status = linkStatus({ programs: [{ path, allowed: true, at: '2025-01-01T00:00:00.000Z' }, { path: 'C:\\x.exe', allowed: false, at: '2025-01-01T00:00:00.000Z' }] });
-    const bridge = installBridge({
+    const bridge = installFakeApi({
       link: { status: () => status, forget: () => linkStatus({ programs: [status.programs[1]] }) },
-      app: { getPrefs: () => ({ linkAskBeforeFill: false }), setPref: () => ({ linkAskBeforeFill: false }) },
+      app: { getPrefs: () => prefsOf({ linkAskBeforeFill: false }), setPref: () => prefsOf({ linkAskBeforeFill: false }) },
     });
     render(<BrowserLinkSettings />);
     await flush();

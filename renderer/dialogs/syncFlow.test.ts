@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HostState } from '../../shared/sync-types';
+import type { SyncStopReason } from '../../shared/sync-types';
 import {
   CAMERA_MISSING,
   HOST_FALLBACK,
@@ -89,7 +90,7 @@ describe('sync dialog steps', () => {
     expect(run([{ type: 'hostStarting' }, { type: 'hostReply', reply: null }])).toMatchObject({ busy: false, error: HOST_FALLBACK });
   });
 
-  it.each([
+  it.each<[SyncStopReason, string]>([
     ['timeout', 'The code expired. Start again when the other device is ready.'],
     ['vault locked', 'The vault locked, so syncing stopped.'],
     ['cancelled', ''],

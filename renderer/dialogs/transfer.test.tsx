@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { installBridge } from './testBridge';
+import { installFakeApi, summaryOf, vaultStateOf } from '../shell/fakeApi';
 import { FRAME_MS, defaultSpeedIdx, frameProgress, framesFromText, rateText } from './transferFrames';
 import { TransferImportModal } from './TransferImportModal';
 import { TransferSendModal } from './TransferSendModal';
@@ -52,7 +52,7 @@ describe('frame progress of pasted text', () => {
 
 describe('TransferImportModal', () => {
   it('counts the frames pasted, enables Import only when complete with a password, then imports', async () => {
-    const bridge = installBridge({ transfer: { import: () => ({ ok: false, reason: 'Wrong transfer password or invalid data' }) } });
+    const bridge = installFakeApi({ transfer: { import: () => ({ ok: false, reason: 'Wrong transfer password or invalid data' }) } });
     render(<TransferImportModal onClose={() => undefined} />);
     const importButton = screen.getByRole('button', { name: 'Import' });
     type('Transfer password', 'secret');
@@ -70,15 +70,9 @@ describe('TransferImportModal', () => {
   });
 });
 
-const SECRETS = ['a', 'b', 'c'].map((id) => ({ id, name: `Entry ${id}`, type: 'password' }));
-const state = (mode: 'os' | 'password', totpEnabled: boolean) => ({
-  exists: true,
-  unlocked: true,
-  mode,
-  count: 3,
-  totpEnabled,
-  totpPassed: totpEnabled,
-});
+const SECRETS = ['a', 'b', 'c'].map((id) => summaryOf({ id, name: `Entry ${id}` }));
+const state = (mode: 'os' | 'password', totpEnabled: boolean) =>
+  vaultStateOf({ mode, count: 3, totpEnabled, totpPassed: totpEnabled });
 
 function build(frames: number) {
   return {
@@ -100,7 +94,7 @@ async function toReveal(password = 'transfer') {
 
 describe('TransferSendModal', () => {
   it('without a gate, "send" in any case with spaces confirms; another word is refused before any build', async () => {
-    const bridge = installBridge({ vault: { list: () => SECRETS }, transfer: { build: () => build(1) } });
+    const bridge = installFakeApi({ vault: { list: () => SECRETS }, transfer: { build: () => build(1) } });
     useSession.setState({ vault: state('os', false) });
     useVault.setState({ secrets: [] });
     render(<TransferSendModal onClose={() => undefined} />);
@@ -119,7 +113,7 @@ describe('TransferSendModal', () => {
   });
 
   it('checks the transfer password locally; with both gates sends only the chosen proof, and switching clears', async () => {
-    const bridge = installBridge({
+    const bridge = installFakeApi({
       vault: { list: () => SECRETS },
       transfer: { verifyAuth: () => ({ ok: false, reason: 'Incorrect password or code' }), build: () => build(13) },
     });
@@ -153,8 +147,8 @@ describe('TransferSendModal', () => {
   });
 
   it('a check that answers after the dialog closed builds nothing', async () => {
-    let answer!: (reply: { ok: boolean }) => void;
-    const bridge = installBridge({
+    let answer!: (reply: { ok: true }) => void;
+    const bridge = installFakeApi({
       vault: { list: () => SECRETS },
       transfer: { verifyAuth: () => new Promise((resolve) => (answer = resolve)), build: () => build(1) },
     });
@@ -172,7 +166,7 @@ describe('TransferSendModal', () => {
 
   it('animates at the current speed and wraps; a speed change restarts the timer', async () => {
     vi.useFakeTimers();
-    installBridge({ vault: { list: () => SECRETS }, transfer: { build: () => build(3) } });
+    installFakeApi({ vault: { list: () => SECRETS }, transfer: { build: () => build(3) } });
     useSession.setState({ vault: state('os', false) });
     render(<TransferSendModal onClose={() => undefined} />);
     await toReveal();
@@ -196,7 +190,7 @@ describe('TransferSendModal', () => {
 
 describe('TransferSendModal choosing and showing', () => {
   it('an empty vault offers nothing; the first list with entries chooses them all; the count follows the choice', async () => {
-    const bridge = installBridge({ vault: { list: () => [] } });
+    const bridge = installFakeApi({ vault: { list: () => [] } });
     useSession.setState({ vault: state('os', false) });
     useVault.setState({ secrets: [] });
     render(<TransferSendModal onClose={() => undefined} />);
@@ -227,7 +221,7 @@ describe('TransferSendModal choosing and showing', () => {
 
   it('a long transfer hints at the code, slows to 0.7/s at most, and copies every frame joined by line feeds', async () => {
     vi.useFakeTimers();
-    const bridge = installBridge({ vault: { list: () => SECRETS }, transfer: { build: () => build(41) }, app: { copyText: () => ({ ok: true }) } });
+    const bridge = installFakeApi({ vault: { list: () => SECRETS }, transfer: { build: () => build(41) }, app: { copyText: () => ({ ok: true, seconds: 20 }) } });
     useSession.setState({ vault: state('os', false) });
     render(<TransferSendModal onClose={() => undefined} />);
     await toReveal();
@@ -256,7 +250,7 @@ describe('TransferSendModal choosing and showing', () => {
 describe('TransferImportModal success', () => {
   it('shows the count, reloads the list and closes 900 ms later', async () => {
     vi.useFakeTimers();
-    const bridge = installBridge({ transfer: { import: () => ({ ok: true, count: 2 }) }, vault: { list: () => SECRETS } });
+    const bridge = installFakeApi({ transfer: { import: () => ({ ok: true, count: 2 }) }, vault: { list: () => SECRETS } });
     const onClose = vi.fn();
     render(<TransferImportModal onClose={onClose} />);
     type('Transfer code', frame('cd', 0, 1));
@@ -290,7 +284,7 @@ describe('DeviceTransferSettings', () => {
   });
 
   it('opens the import dialog', () => {
-    installBridge();
+    installFakeApi();
     render(<DeviceTransferSettings />);
     fireEvent.click(screen.getByRole('button', { name: 'Import from a device' }));
     expect(screen.getByRole('dialog', { name: 'Import from another device' })).toBeTruthy();

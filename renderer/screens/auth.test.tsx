@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { deferred, installFakeApi } from '../shell/fakeApi';
+import { deferred, installFakeApi, vaultStateOf } from '../shell/fakeApi';
 import { LockScreen } from './LockScreen';
 import { TotpGate } from './TotpGate';
 
 afterEach(cleanup);
 
-const STATE = { exists: true, unlocked: true, mode: 'password', count: 0, totpEnabled: false, totpPassed: false };
+const STATE = vaultStateOf({ mode: 'password' });
 
 // The two screens share their rules; each row names its texts and bridge method.
 const SCREENS = [

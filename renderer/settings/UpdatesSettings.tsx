@@ -8,7 +8,7 @@ export function UpdatesSettings() {
   const [installing, setInstalling] = useState(false);
   const [percent, setPercent] = useState(0);
   const [message, setMessage] = useState('');
-  const [update, setUpdate] = useState<UpdateCheckReply | null>(null);
+  const [update, setUpdate] = useState<Extract<UpdateCheckReply, { ok: true }> | null>(null);
   const alive = useRef(true);
   useEffect(
     () => () => {
@@ -22,7 +22,7 @@ export function UpdatesSettings() {
     setUpdate(null);
     setChecking(true);
     try {
-      const reply = await sapi().app.checkForUpdate();
+      const reply = await sapi().app.checkUpdate();
       if (!alive.current) return;
       if (!reply.ok) setMessage(reply.reason || 'Could not check for updates.');
       else if (reply.hasUpdate) setUpdate(reply);

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { installBridge } from '../dialogs/testBridge';
+import { installFakeApi } from '../shell/fakeApi';
+import type { ExportReply, OkOrRefusal, Refusal, UpdateCheckReply } from '../../shared/reply-types';
 import { useSession } from '../stores/useSession';
 import { FAMILY_KEY, MODE_KEY, applyBootTheme, loadAppearance, useTheme } from '../themes/themes';
 import { SettingsModal, stripScrollFor } from './SettingsModal';
@@ -67,7 +68,7 @@ describe('appearance', () => {
 
 describe('SettingsModal', () => {
   beforeEach(() => {
-    installBridge({ app: { getPrefs: () => PREFS }, link: { status: () => ({ supported: false, running: false, reason: null, programs: [] }) } });
+    installFakeApi({ app: { getPrefs: () => PREFS }, link: { status: () => ({ supported: false, running: false, reason: null, programs: [] }) } });
     useSession.setState({ settingsOpen: true, version: '1.2.3', vault: null });
   });
 
@@ -92,7 +93,7 @@ describe('SettingsModal', () => {
   });
 
   it('on the desktop: Security ends with the link panel, never biometric; Privacy has the capture switch', async () => {
-    installBridge({ app: { getPrefs: () => PREFS }, link: { status: () => ({ supported: true, running: true, reason: null, programs: [] }) } });
+    installFakeApi({ app: { getPrefs: () => PREFS }, link: { status: () => ({ supported: true, running: true, reason: null, programs: [] }) } });
     render(<SettingsModal />);
     await flush();
     expect(screen.queryByText('Biometric unlock')).toBeNull();
@@ -119,8 +120,8 @@ it.each([
 
 describe('BiometricSettings', () => {
   it('shows nothing unless available; the switch waits for the call and follows only an ok answer', async () => {
-    let answer: (v: unknown) => void = () => undefined;
-    const bridge = installBridge({ auth: { biometricStatus: () => ({ available: false, enabled: false }) } });
+    let answer: (v: { ok: boolean }) => void = () => undefined;
+    const bridge = installFakeApi({ auth: { biometricStatus: () => ({ available: false, enabled: false }) } });
     const { container, unmount } = render(<BiometricSettings />);
     await flush();
     expect(container.innerHTML).toBe('');
@@ -145,7 +146,7 @@ it.each([
   ['password', 7, 'Master password', '7'],
   ['os', undefined, 'This device (OS keystore)', '0'],
 ])('vault info in %s mode with count %s', (mode, count, unlock, stored) => {
-  installBridge();
+  installFakeApi();
   useSession.setState({ vault: count === undefined ? null : ({ mode, count } as never) });
   render(<VaultInfo />);
   expect(screen.getByText('Unlock mode').nextElementSibling?.textContent).toBe(unlock);
@@ -163,7 +164,7 @@ describe('PrivacySettings', () => {
 
   it('shows defaults until the reply, then sends each change and shows the reply', async () => {
     let stored = { ...PREFS };
-    const bridge = installBridge({
+    const bridge = installFakeApi({
       app: { getPrefs: () => stored, setPref: (k: string, v: unknown) => (stored = { ...stored, [k]: v }) },
     });
     render(<PrivacySettings />);
@@ -183,12 +184,12 @@ describe('PrivacySettings', () => {
 });
 
 describe('UpdatesSettings', () => {
-  it.each([
+  it.each<[UpdateCheckReply, string]>([
     [{ ok: true, hasUpdate: false }, 'You are up to date.'],
     [{ ok: false, hasUpdate: false, reason: 'Could not reach the update server' }, 'Could not reach the update server'],
-    [{ ok: false }, 'Could not check for updates.'],
+    [{ ok: false, hasUpdate: false, reason: '' }, 'Could not check for updates.'],
   ])('check reply %j shows "%s" and offers no install', async (reply, text) => {
-    installBridge({ app: { checkForUpdate: () => reply } });
+    installFakeApi({ app: { checkUpdate: () => reply } });
     render(<UpdatesSettings />);
     fireEvent.click(screen.getByRole('button', { name: 'Check for updates' }));
     expect(await screen.findByText(text)).toBeTruthy();
@@ -196,7 +197,7 @@ describe('UpdatesSettings', () => {
   });
 
   it('a check that fails without a reply shows nothing and can be tried again', async () => {
-    installBridge({ app: { checkForUpdate: () => Promise.reject(new Error('IPC failed')) } });
+    installFakeApi({ app: { checkUpdate: () => Promise.reject(new Error('IPC failed')) } });
     render(<UpdatesSettings />);
     fireEvent.click(screen.getByRole('button', { name: 'Check for updates' }));
     await flush();
@@ -204,13 +205,13 @@ describe('UpdatesSettings', () => {
     expect(screen.getByRole('button', { name: 'Check for updates' })).toHaveProperty('disabled', false);
   });
 
-  it.each([
+  it.each<[string | null, () => OkOrRefusal | Promise<OkOrRefusal>]>([
     ['Could not download the update', () => ({ ok: false, reason: 'Could not download the update' })],
-    ['Update failed.', () => ({ ok: false })],
+    ['Update failed.', () => ({ ok: false, reason: '' })],
     [null, () => Promise.reject(new Error('IPC failed'))],
   ])('a failed installation shows %j, keeps the box and ends the subscription', async (text, installUpdate) => {
-    const bridge = installBridge({
-      app: { checkForUpdate: () => ({ ok: true, hasUpdate: true, latestVersion: '2.0.0' }), installUpdate },
+    const bridge = installFakeApi({
+      app: { checkUpdate: () => ({ ok: true, hasUpdate: true, latestVersion: '2.0.0' }), installUpdate },
     });
     render(<UpdatesSettings />);
     fireEvent.click(screen.getByRole('button', { name: 'Check for updates' }));
@@ -224,10 +225,10 @@ describe('UpdatesSettings', () => {
   });
 
   it('an update: box with notes, progress from events, then the installer message', async () => {
-    let finish: (v: unknown) => void = () => undefined;
-    const bridge = installBridge({
+    let finish: (v: OkOrRefusal) => void = () => undefined;
+    const bridge = installFakeApi({
       app: {
-        checkForUpdate: () => ({ ok: true, hasUpdate: true, latestVersion: '2.0.0', notes: 'Faster sync' }),
+        checkUpdate: () => ({ ok: true, hasUpdate: true, latestVersion: '2.0.0', notes: 'Faster sync' }),
         installUpdate: () => new Promise((r) => (finish = r)),
       },
     });
@@ -249,11 +250,11 @@ describe('backup dialogs', () => {
     [{ added: 2, duplicates: 1, skipped: 1 }, 'Added 2 logins. 1 already in your vault, left as they were. 1 had no password and were left out.'],
     [{ added: 1, duplicates: 0, skipped: 0 }, 'Added 1 login.'],
     [{ added: 0, duplicates: 3, skipped: 0 }, 'Added 0 logins. 3 already in your vault, left as they were.'],
-  ])('browser import %j reads "%s"', (counts, text) => expect(browserImportSummary({ ok: true, ...counts })).toBe(text));
+  ])('browser import %j reads "%s"', (counts, text) => expect(browserImportSummary({ ok: true, fileDeleted: false, ...counts })).toBe(text));
 
   it('export checks the password before any request; "cancelled" closes the dialog', async () => {
     let closed = 0;
-    const bridge = installBridge({ backup: { export: () => ({ ok: false, reason: 'cancelled' }) } });
+    const bridge = installFakeApi({ backup: { export: () => ({ ok: false, reason: 'cancelled' }) } });
     render(<ExportModal onClose={() => (closed += 1)} />);
     type('Backup password', 'abcde');
     type('Confirm password', 'abcde');
@@ -270,14 +271,14 @@ describe('backup dialogs', () => {
     expect(closed).toBe(1);
   });
 
-  it.each([
+  it.each<[string, () => ExportReply | Promise<ExportReply>]>([
     ['Saved to /home/u/korvane-backup-2024-05-01.kvvault', () => ({ ok: true, path: '/home/u/korvane-backup-2024-05-01.kvvault' })],
     ['Could not write the file', () => ({ ok: false, reason: 'Could not write the file' })],
-    ['Export failed', () => ({ ok: false })],
+    ['Export failed', () => ({ ok: false, reason: '' })],
     ['', () => Promise.reject(new Error('Vault is locked'))],
   ])('export shows %j and stays open, ready again', async (text, exportFn) => {
     let closed = 0;
-    installBridge({ backup: { export: exportFn } });
+    installFakeApi({ backup: { export: exportFn } });
     render(<ExportModal onClose={() => (closed += 1)} />);
     type('Backup password', 'abcdef');
     type('Confirm password', 'abcdef');
@@ -289,14 +290,14 @@ describe('backup dialogs', () => {
     expect(closed).toBe(0);
   });
 
-  it.each([
+  it.each<['import' | 'importBrowser', Refusal, string | null]>([
     ['import', { ok: false, reason: 'Wrong password or invalid file' }, 'Wrong password or invalid file'],
-    ['import', { ok: false }, 'Import failed'],
+    ['import', { ok: false, reason: '' }, 'Import failed'],
     ['importBrowser', { ok: false, reason: 'That file is not a password export. It needs url and password columns.' }, 'That file is not a password export. It needs url and password columns.'],
-    ['importBrowser', { ok: false }, 'Import failed'],
+    ['importBrowser', { ok: false, reason: '' }, 'Import failed'],
     ['importBrowser', { ok: false, reason: 'cancelled' }, null],
   ])('%s reply %j shows %j and stays', async (method, reply, text) => {
-    installBridge({ backup: { [method]: () => reply } });
+    installFakeApi({ backup: { [method]: () => reply } });
     if (method === 'import') render(<ImportModal onClose={() => undefined} onImported={() => undefined} />);
     else render(<BrowserImportModal onClose={() => undefined} />);
     if (method === 'import') type('Backup password', 'pw');
@@ -308,7 +309,7 @@ describe('backup dialogs', () => {
 
   it('the section reloads the list after any close of the browser import, and not after a cancelled backup import', async () => {
     let reloads = 0;
-    installBridge({ backup: { importBrowser: () => ({ ok: true, added: 1, duplicates: 0, skipped: 0, fileDeleted: true }) } });
+    installFakeApi({ backup: { importBrowser: () => ({ ok: true, added: 1, duplicates: 0, skipped: 0, fileDeleted: true }) } });
     useVault.setState({ refresh: async () => void (reloads += 1) });
     render(<BackupSettings />);
     fireEvent.click(screen.getByRole('button', { name: 'Import backup' }));
@@ -327,7 +328,7 @@ describe('backup dialogs', () => {
   it('import: "cancelled" leaves it as it was; success shows the count and closes 900 ms later', async () => {
     vi.useFakeTimers();
     let imported = 0;
-    const bridge = installBridge({ backup: { import: () => ({ ok: false, reason: 'cancelled' }) } });
+    const bridge = installFakeApi({ backup: { import: () => ({ ok: false, reason: 'cancelled' }) } });
     render(<ImportModal onClose={() => undefined} onImported={() => (imported += 1)} />);
     expect(screen.getByRole('button', { name: 'Choose file and import' })).toHaveProperty('disabled', true);
     type('Backup password', 'backup pass');
@@ -349,7 +350,7 @@ describe('backup dialogs', () => {
     [true, { fileDeleted: false }, 'The exported file could not be deleted. Delete the exported file now'],
     [false, { fileDeleted: false }, 'Delete the exported file now'],
   ])('browser import with the switch %s and %j ends with "%s"', async (keepOn, extra, start) => {
-    const bridge = installBridge({ backup: { importBrowser: () => ({ ok: true, added: 2, duplicates: 0, skipped: 0, ...extra }) } });
+    const bridge = installFakeApi({ backup: { importBrowser: () => ({ ok: true, added: 2, duplicates: 0, skipped: 0, ...extra }) } });
     render(<BrowserImportModal onClose={() => undefined} />);
     const sw = screen.getByRole('switch', { name: 'Delete the file after importing' });
     expect(sw.getAttribute('aria-checked')).toBe('true');

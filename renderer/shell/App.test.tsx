@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { VaultState } from '../../shared/vault-types';
 import { App, chooseScreen } from './App';
-import { installFakeApi } from './fakeApi';
+import { installFakeApi, vaultStateOf } from './fakeApi';
 import { useSession } from '../stores/useSession';
 import { useVault } from '../stores/useVault';
 
@@ -13,15 +13,7 @@ beforeEach(() => {
   useVault.setState({ secrets: [], loading: false });
 });
 
-const state = (over: Partial<VaultState>): VaultState => ({
-  exists: true,
-  unlocked: true,
-  mode: 'os',
-  count: 0,
-  totpEnabled: false,
-  totpPassed: false,
-  ...over,
-});
+const state = (over: Partial<VaultState>): VaultState => vaultStateOf(over);
 
 describe('chooseScreen', () => {
   it.each<[string, boolean, Partial<VaultState> | null, boolean, string]>([
@@ -68,7 +60,7 @@ describe('App', () => {
 
     list = [...list, { ...list[0], id: 'b', name: 'Beta' }];
     const before = fake.callsTo('vault.state').length;
-    await act(async () => fake.emit('event:data-changed'));
+    await act(async () => fake.emit('onDataChanged'));
     expect(fake.callsTo('vault.state').length).toBe(before + 1);
     expect(screen.getByTestId('page-summary').textContent).toBe('0 of 2 shown');
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SecretSummary, VaultState } from '../../shared/vault-types';
-import { deferred, installFakeApi, type FakeApi } from '../shell/fakeApi';
+import { deferred, installFakeApi, prefsOf, type FakeApi } from '../shell/fakeApi';
 import { watchDataChanged } from './serverState';
 import { addEmail, useCatchAll, useEmailPool } from './useAccounts';
 import { usePrefs } from './usePrefs';
@@ -17,7 +17,7 @@ afterEach(() => stop());
 /** A bridge that answers like the back end: a change sends data-changed before its reply. */
 function backEnd(): FakeApi & { stored: SecretSummary[] } {
   const stored: SecretSummary[] = [];
-  const changed = () => fake.emit('event:data-changed');
+  const changed = () => fake.emit('onDataChanged');
   const fake = installFakeApi({
     vault: {
       add: (input: { name: string }) => {
@@ -25,7 +25,7 @@ function backEnd(): FakeApi & { stored: SecretSummary[] } {
         changed();
         return stored[stored.length - 1];
       },
-      remove: (id: string) => {
+      delete: (id: string) => {
         stored.splice(stored.findIndex((s) => s.id === id), 1);
         changed();
         return { id };
@@ -35,7 +35,7 @@ function backEnd(): FakeApi & { stored: SecretSummary[] } {
     },
     emails: { list: () => ['me@mail.example'] },
     accounts: { getCatchAll: () => 'mine.example' },
-    app: { getPrefs: () => ({ fetchSiteIcons: false }) },
+    app: { getPrefs: () => prefsOf({ fetchSiteIcons: false }) },
   });
   stop = watchDataChanged();
   return Object.assign(fake, { stored });
@@ -57,9 +57,9 @@ describe('round trips of a change', () => {
     await Promise.all([useEmailPool.getState().load(), useCatchAll.getState().load(), usePrefs.getState().load()]);
     fake.calls.length = 0;
     await useVault.getState().add({ name: 'A', type: 'password', value: 'x' });
-    await useVault.getState().remove('A');
+    await useVault.getState().delete('A');
     expect(methods(fake).sort()).toEqual(
-      ['vault.add', 'vault.remove', ...Array(2).fill(['vault.list', 'vault.state', 'emails.list', 'accounts.getCatchAll'])]
+      ['vault.add', 'vault.delete', ...Array(2).fill(['vault.list', 'vault.state', 'emails.list', 'accounts.getCatchAll'])]
         .flat()
         .sort(),
     );

@@ -7,7 +7,7 @@ it('overlapping reloads: loading holds until the last ends, a failing one keeps 
   const first = deferred<SecretSummary[]>();
   const second = deferred<SecretSummary[]>();
   const replies = [first.promise, second.promise];
-  installFakeApi({ vault: { list: () => replies.shift() } });
+  installFakeApi({ vault: { list: () => replies.shift()! } });
   const a = useVault.getState().refresh();
   const b = useVault.getState().refresh();
   second.resolve([{ id: 'new' } as SecretSummary]);
@@ -22,7 +22,7 @@ it('overlapping reloads: an older reply that arrives last does not overwrite the
   const older = deferred<SecretSummary[]>();
   const newer = deferred<SecretSummary[]>();
   const replies = [older.promise, newer.promise];
-  installFakeApi({ vault: { list: () => replies.shift() } });
+  installFakeApi({ vault: { list: () => replies.shift()! } });
   const a = useVault.getState().refresh();
   const b = useVault.getState().refresh();
   newer.resolve([{ id: 'new' } as SecretSummary]);

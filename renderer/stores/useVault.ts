@@ -13,7 +13,7 @@ export interface VaultStore {
   refreshAfter: (since?: number) => Promise<void>;
   add: (input: AddInput) => Promise<SecretSummary>;
   update: (input: UpdateInput) => Promise<void>;
-  remove: (id: string) => Promise<void>;
+  delete: (id: string) => Promise<void>;
 }
 
 export const useVault = create<VaultStore>((_set, get, store) => ({
@@ -43,9 +43,9 @@ export const useVault = create<VaultStore>((_set, get, store) => ({
     await api().vault.update(input);
     await get().refreshAfter(since);
   },
-  remove: async (id) => {
+  delete: async (id) => {
     const since = get().reloads.started;
-    await api().vault.remove(id);
+    await api().vault.delete(id);
     await get().refreshAfter(since);
   },
 }));

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { SecretSummary } from '../../../shared/vault-types';
-import { deferred, installFakeApi } from '../../shell/fakeApi';
+import { deferred, installFakeApi, prefsOf, summaryOf } from '../../shell/fakeApi';
 import { LoginModal } from './LoginModal';
 
 afterEach(() => {
@@ -26,14 +26,14 @@ const LOGIN: SecretSummary = {
   hasEmail: false,
 };
 
-function setup(opts: { pool?: string[]; catchAll?: string | null; icons?: boolean; favicon?: (d: string) => unknown } = {}) {
+function setup(opts: { pool?: string[]; catchAll?: string | null; icons?: boolean; favicon?: (d: string) => string | null | Promise<string | null> } = {}) {
   return installFakeApi({
     emails: { list: () => opts.pool ?? ['a+news@mail.example'] },
     accounts: { getCatchAll: () => opts.catchAll ?? null },
-    app: { getPrefs: () => ({ fetchSiteIcons: opts.icons ?? false }) },
+    app: { getPrefs: () => prefsOf({ fetchSiteIcons: opts.icons ?? false }) },
     vault: {
       reveal: () => ({ id: 'L1', value: 'stored-pw', publicPart: null, username: 'shopper', email: null }),
-      add: (i: object) => ({ id: 'new', ...i }),
+      add: (i) => summaryOf({ ...i, id: 'new' }),
       update: () => LOGIN,
       list: () => [],
     },

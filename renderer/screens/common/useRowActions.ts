@@ -51,7 +51,7 @@ export function useRowActions(entry: SecretSummary) {
 
   const remove = () => {
     if (!confirmDelete(entry)) return;
-    useVault.getState().remove(entry.id).catch(logFailure('delete'));
+    useVault.getState().delete(entry.id).catch(logFailure('delete'));
   };
 
   return { revealed, revealing, message, copy, toggleReveal, remove };

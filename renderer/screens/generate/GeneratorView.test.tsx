@@ -1,14 +1,16 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { deferred, installFakeApi, type FakeApi } from '../../shell/fakeApi';
+import type { GenerateResult } from '../../../shared/generators';
+import type { SecretSummary } from '../../../shared/vault-types';
+import { deferred, installFakeApi, summaryOf, type FakeApi } from '../../shell/fakeApi';
 import { useGenerator } from '../../stores/useGenerator';
 import { GeneratorView } from './GeneratorView';
 
 afterEach(cleanup);
 
 let fake: FakeApi;
-const RESULTS: Record<string, object> = {
+const RESULTS: Record<string, GenerateResult> = {
   password: { type: 'password', tag: null, value: 'p4ss', publicPart: null, meta: { bits: '128', length: '20' } },
   passphrase: { type: 'passphrase', tag: null, value: 'a-b-c-d-e-f', publicPart: null, meta: { bits: '48', words: '6' } },
   username: { type: 'username', tag: null, value: 'calm_otter42', publicPart: null, meta: { words: '2' } },
@@ -18,16 +20,16 @@ beforeEach(() => {
   useGenerator.getState().setType('password');
   fake = installFakeApi({
     generate: {
-      run: (req: { type: string; tag: string | null }) =>
+      run: (req) =>
         RESULTS[req.type] ?? {
           type: req.type,
-          tag: req.tag,
+          tag: req.tag ?? null,
           value: '-----BEGIN OPENSSH PRIVATE KEY-----\nabc\n-----END OPENSSH PRIVATE KEY-----',
           publicPart: 'ssh-ed25519 AAAA test',
           meta: { algorithm: 'ed25519', bits: '256', fingerprint: 'SHA256:x' },
         },
     },
-    vault: { add: (input: { name: string }) => ({ id: 'n1', ...input }), list: () => [] },
+    vault: { add: (input) => summaryOf({ ...input, id: 'n1' }), list: () => [] },
   });
 });
 
@@ -124,7 +126,7 @@ describe('GeneratorView', () => {
   });
 
   it('drops a reply that arrives after the type was changed', async () => {
-    const pending = deferred<object>();
+    const pending = deferred<GenerateResult>();
     fake.impl.generate.run = () => pending.promise;
     render(<GeneratorView />);
     fireEvent.click(screen.getByRole('button', { name: 'Generate' }));
@@ -136,14 +138,14 @@ describe('GeneratorView', () => {
   });
 
   it('a save that ends after a new generation keeps the new, unsaved result', async () => {
-    const saved = deferred<object>();
+    const saved = deferred<SecretSummary>();
     fake.impl.vault.add = () => saved.promise;
     render(<GeneratorView />);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Generate' })));
     fireEvent.click(screen.getByRole('button', { name: 'Save to vault' }));
     fake.impl.generate.run = () => ({ ...RESULTS.password, value: 'n3w' });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Generate' })));
-    await act(async () => saved.resolve({ id: 'n1' }));
+    await act(async () => saved.resolve(summaryOf({ id: 'n1' })));
     expect(fake.callsTo('vault.add').map(([i]) => (i as { value: string }).value)).toEqual(['p4ss']);
     expect(screen.getByLabelText('Secret')).toHaveProperty('value', 'n3w');
     expect(screen.getByRole('button', { name: 'Save to vault' })).toHaveProperty('disabled', false);

@@ -255,7 +255,7 @@ function RecoverBackupModal({ onClose }: { onClose: () => void }) {
     setBusy(true);
     let reply: RecoverReply;
     try {
-      reply = await api().vault.recoverFromBackup(password);
+      reply = await api().vault.recoverBackup(password);
     } catch (err) {
       logFailure('backup recovery')(err);
       reply = { ok: false, reason: '' };

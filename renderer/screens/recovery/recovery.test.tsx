@@ -203,7 +203,7 @@ describe('importing a backup', () => {
   };
 
   it('asks for the password, masked, and refuses one shorter than any backup has without asking the back end', async () => {
-    const { fake } = await boot({ vault: { recoverFromBackup: () => ({ ok: false, reason: 'x' }) } });
+    const { fake } = await boot({ vault: { recoverBackup: () => ({ ok: false, reason: 'x' }) } });
     const { dialog, field, go } = open();
     expect(field.getAttribute('type')).toBe('password');
     expect(document.activeElement).toBe(field);
@@ -211,20 +211,20 @@ describe('importing a backup', () => {
     fireEvent.change(field, { target: { value: 'abc' } });
     fireEvent.click(go);
     expect(within(dialog).getByRole('alert').textContent).toBe('A backup password has at least 6 characters.');
-    expect(fake.callsTo('vault.recoverFromBackup')).toHaveLength(0);
+    expect(fake.callsTo('vault.recoverBackup')).toHaveLength(0);
   });
 
   it.each<[string, () => unknown, string]>([
     ['a wrong password', () => ({ ok: false, reason: 'Wrong password or invalid file' }), 'Wrong password or invalid file'],
     ['a refusal without a reason', () => ({ ok: false }), 'The backup could not be imported.'],
     ['a failed request', () => Promise.reject(new Error('boom')), 'The backup could not be imported.'],
-  ])('after %s the dialog stays open with the reason and the password', async (_l, recoverFromBackup, text) => {
-    const { fake } = await boot({ vault: { recoverFromBackup } });
+  ])('after %s the dialog stays open with the reason and the password', async (_l, recoverBackup, text) => {
+    const { fake } = await boot({ vault: { recoverBackup } });
     const before = fake.callsTo('vault.state').length;
     const { dialog, field, go } = open();
     fireEvent.change(field, { target: { value: 'offline copy' } });
     await act(async () => fireEvent.keyDown(field, { key: 'Enter' }));
-    expect(fake.callsTo('vault.recoverFromBackup')).toEqual([['offline copy']]);
+    expect(fake.callsTo('vault.recoverBackup')).toEqual([['offline copy']]);
     expect(within(dialog).getByRole('alert').textContent).toBe(text);
     expect(field).toHaveProperty('value', 'offline copy');
     expect(go).toHaveProperty('disabled', false);
@@ -232,7 +232,7 @@ describe('importing a backup', () => {
   });
 
   it('a closed file dialog leaves the dialog as it was, without a message', async () => {
-    await boot({ vault: { recoverFromBackup: () => ({ ok: false, reason: 'cancelled' }) } });
+    await boot({ vault: { recoverBackup: () => ({ ok: false, reason: 'cancelled' }) } });
     const { dialog, field, go } = open();
     fireEvent.change(field, { target: { value: 'offline copy' } });
     await act(async () => fireEvent.click(go));
@@ -242,7 +242,7 @@ describe('importing a backup', () => {
 
   it('a success closes the dialog, tells how many came in and where the damaged files went, and refreshes the state', async () => {
     const kept = [...KEPT, 'keystore.json.damaged-20261221T120000Z'];
-    const { fake, setState } = await boot({ vault: { recoverFromBackup: () => ({ ok: true, keptAs: kept, added: 3 }) } });
+    const { fake, setState } = await boot({ vault: { recoverBackup: () => ({ ok: true, keptAs: kept, added: 3 }) } });
     const before = fake.callsTo('vault.state').length;
     setState(HEALTHY);
     const { field, go } = open();
