@@ -278,7 +278,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     preferNoSpellcheck(profile);
     const args = [
-      `--app=${APP_ORIGIN}/index.html`,
+      // The window opens blank; the page is loaded once, by goto, after the route and the bridge are in place.
+      // Opening it here too raced that load ("interrupted by another navigation") and asked for it unrouted.
+      '--app=data:text/html,',
       `--window-size=${o.width},${o.height}`,
       '--disable-background-networking',
       '--disable-component-update',
