@@ -135,7 +135,10 @@ export type PrefKey = (typeof PREF_KEYS)[number];
 
 const loginFields = {
   domain: optNull(text(0, 253)),
-  iconDataUrl: optNull(text(0, 1_000_000)),
+  // shown as an image, so nothing but an image data URL (or none) is kept
+  iconDataUrl: optNull(
+    text(0, 1_000_000).refine((u) => u === '' || /^data:image\//i.test(u), { error: 'not an image data URL' }),
+  ),
   username: optNull(text(0, 500)),
   email: optNull(text(0, 320)),
 };

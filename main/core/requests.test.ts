@@ -29,6 +29,10 @@ const CASES: [RequestChannel, unknown, boolean, ((seen: any) => void)?][] = [
   ['vault:add', { name: 'x'.repeat(201), type: 'password', value: 'v' }, false],
   ['vault:add', { name: 'n', type: 'password', value: 'v', meta: { a: 1 } }, false],
   ['vault:add', { name: 'n', type: 'password', value: 'v', meta: null, domain: null }, true],
+  ['vault:add', { name: 'n', type: 'password', value: 'v', iconDataUrl: 'data:image/png;base64,AA==' }, true],
+  ['vault:add', { name: 'n', type: 'password', value: 'v', iconDataUrl: '' }, true],
+  ['vault:add', { name: 'n', type: 'password', value: 'v', iconDataUrl: 'javascript:alert(1)' }, false],
+  ['vault:update', { id: 'a', iconDataUrl: 'data:text/html,<b>x</b>' }, false],
   ['vault:update', { id: 'a', value: '' }, false],
   ['vault:update', { id: 'a' }, true, (p) => expect(p).not.toHaveProperty('value')],
   [

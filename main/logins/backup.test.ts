@@ -112,6 +112,25 @@ describe('backup files', () => {
     expect(await a.backend.invoke('vault:list')).toEqual([]);
   });
 
+  it('carries back whatever vault:add accepted, at its limits and with an empty icon', async () => {
+    const a = await app();
+    const entry = {
+      name: 'n'.repeat(200),
+      type: 't'.repeat(64),
+      value: 'v',
+      iconDataUrl: '',
+      domain: 'd'.repeat(253),
+      username: 'u'.repeat(500),
+      email: 'e'.repeat(320),
+      group: 'g'.repeat(100),
+      tags: Array.from({ length: 30 }, (_, i) => `${i}`.padEnd(60, 'x')),
+    };
+    await a.backend.invoke('vault:add', entry);
+    const b = await app();
+    expect(await importFrom(b, await exportTo(a, 'limits.kvvault'))).toEqual({ ok: true, count: 1 });
+    expect(vaultOf(b).exportAllDecrypted()).toEqual(vaultOf(a).exportAllDecrypted());
+  });
+
   it('refuses an altered file and a missing one', async () => {
     const a = await app();
     await seed(a);

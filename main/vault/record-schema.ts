@@ -20,10 +20,8 @@ const optTime = z
   .nullable()
   .optional();
 
-// an icon is shown as an image, so nothing but an image data URL is kept
-const iconDataUrl = fields.iconDataUrl.refine((u) => u == null || /^data:image\//i.test(u), {
-  error: 'not an image data URL',
-});
+// the request's own rule: an image data URL, or none (empty text included, as requests have always allowed it)
+const iconDataUrl = fields.iconDataUrl;
 
 /**
  * One entry as it travels outside the vault file (backups, transfers, sync
