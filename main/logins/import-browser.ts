@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import type { ImportProgress, SecretInput, StoredSecret } from '../../shared/vault-types.js';
 import { CsvParser, LoginReader, type ImportedLogin } from './csv.js';
 import { loginKeys } from './keys.js';
@@ -7,6 +7,8 @@ import type { LoginsVault } from './vault-port.js';
 export const NOT_UTF8_NOTICE = 'The file was not UTF-8; it was read as Windows-1252.';
 export const VAULT_CHANGED = 'The vault was locked or changed while the file was read. Nothing was imported; try again.';
 
+/** Bytes read from the file at a time; the file is never held whole. */
+const BLOCK_BYTES = 1024 * 1024;
 /** Bytes decoded and parsed per step; small enough that a step never holds the loop long. */
 const CHUNK_BYTES = 64 * 1024;
 /** Rows (or held entries) between looks at the clock. */
@@ -29,6 +31,12 @@ export type BrowserImportOutcome =
   | { ok: false; reason: 'not-export' | 'vault-changed' };
 
 class NotUtf8 extends Error {}
+
+/**
+ * The same text as one flat string. `randomUUID` gives a rope of some twenty
+ * pieces, near 500 bytes: two per entry would hold a gigabyte for a million rows.
+ */
+const flat = (text: string) => Buffer.from(text, 'latin1').toString('latin1');
 
 /** Gives the event loop back once the current slice has run its time. */
 class Slicer {
@@ -75,10 +83,20 @@ interface Attempt {
  * and one write of the vault. A file that is not UTF-8 is read as Windows-1252.
  */
 export async function importBrowserFile(vault: LoginsVault, path: string, options: BrowserImportOptions): Promise<BrowserImportOutcome> {
-  const tick = options.tick ?? (() => performance.now());
   const key = vault.requireUnlocked();
+  const file = await open(path, 'r');
+  try {
+    return await importFrom(vault, key, file, options);
+  } finally {
+    await file.close();
+  }
+}
+
+async function importFrom(vault: LoginsVault, key: Buffer, file: FileHandle, options: BrowserImportOptions): Promise<BrowserImportOutcome> {
+  const tick = options.tick ?? (() => performance.now());
   const doc = vault.db();
-  const bytes = await readFile(path);
+  const size = (await file.stat()).size;
+  const block = Buffer.alloc(BLOCK_BYTES);
   const stamp = new Date(options.now()).toISOString();
   const slicer = new Slicer(tick);
   const held = await heldLoginKeys(vault, key, doc.secrets.slice(), slicer);
@@ -98,8 +116,7 @@ export async function importBrowserFile(vault: LoginsVault, path: string, option
 
   const attempt = async (encoding: 'utf-8' | 'windows-1252'): Promise<Attempt | 'changed'> => {
     const utf8 = encoding === 'utf-8';
-    // the parser skips one byte order mark; Windows-1252 would read it as three letters
-    const from = !utf8 && UTF8_BOM.every((b, i) => bytes[i] === b) ? UTF8_BOM.length : 0;
+    let from = 0;
     const decoder = new TextDecoder(encoding, { fatal: utf8, ignoreBOM: true });
     const decode = (chunk?: Uint8Array) => {
       try {
@@ -134,24 +151,36 @@ export async function importBrowserFile(vault: LoginsVault, path: string, option
         }
         for (const k of keys) seen.add(k);
         const input: SecretInput = { ...login, createdAt: login.createdAt ?? stamp, updatedAt: stamp };
-        built.push(vault.buildSecret(key, input));
+        const secret = vault.buildSecret(key, input);
+        secret.id = flat(secret.id);
+        secret.uid = flat(secret.uid);
+        built.push(secret);
       }
       // rows so far, against the rows the whole file would hold at this density
       const rows = Math.max(reader.records - 1, 0);
       const read = Math.max(offset - from, 1);
-      progress(rows, Math.max(rows, Math.round((rows * (bytes.length - from)) / read)));
+      progress(rows, Math.max(rows, Math.round((rows * (size - from)) / read)));
       return true;
     };
 
-    for (let offset = from; offset < bytes.length; offset += CHUNK_BYTES) {
-      const end = Math.min(offset + CHUNK_BYTES, bytes.length);
-      parser.feed(decode(bytes.subarray(offset, end)));
-      // a header without url and password columns: no need to read on
-      if (reader.records > 0 && !reader.known) return { built, duplicates, skipped: reader.skipped, known: false };
-      if (!(await addPending(end))) return 'changed';
+    let position = 0;
+    for (;;) {
+      const { bytesRead } = await file.read(block, 0, block.length, position);
+      if (bytesRead === 0) break;
+      let start = 0;
+      // the parser skips one byte order mark; Windows-1252 would read it as three letters
+      if (position === 0 && !utf8 && bytesRead >= 3 && UTF8_BOM.every((b, i) => block[i] === b)) start = from = UTF8_BOM.length;
+      for (let offset = start; offset < bytesRead; offset += CHUNK_BYTES) {
+        const end = Math.min(offset + CHUNK_BYTES, bytesRead);
+        parser.feed(decode(block.subarray(offset, end)));
+        // a header without url and password columns: no need to read on
+        if (reader.records > 0 && !reader.known) return { built, duplicates, skipped: reader.skipped, known: false };
+        if (!(await addPending(position + end))) return 'changed';
+      }
+      position += bytesRead;
     }
     parser.feed(decode(), true);
-    if (!(await addPending(bytes.length))) return 'changed';
+    if (!(await addPending(position))) return 'changed';
     return { built, duplicates, skipped: reader.skipped, known: reader.known };
   };
 
@@ -164,6 +193,8 @@ export async function importBrowserFile(vault: LoginsVault, path: string, option
     notice = NOT_UTF8_NOTICE;
     result = await attempt('windows-1252');
   }
+  // the keys are done with; the write below needs the room
+  held.clear();
   if (result === 'changed' || !unchanged()) return { ok: false, reason: 'vault-changed' };
   if (!result.known) return { ok: false, reason: 'not-export' };
 
