@@ -100,7 +100,13 @@ async function importFrom(vault: LoginsVault, key: Buffer, file: FileHandle, opt
   const stamp = new Date(options.now()).toISOString();
   const slicer = new Slicer(tick);
   const held = await heldLoginKeys(vault, key, doc.secrets.slice(), slicer);
-  const unchanged = () => vault.requireUnlocked() === key && vault.db() === doc;
+  const unchanged = () => {
+    try {
+      return vault.requireUnlocked() === key && vault.db() === doc;
+    } catch {
+      return false; // locked meanwhile
+    }
+  };
 
   // the first report after a tenth of a second, so a short import sends none; the last closes what was begun
   let lastSent = tick();
