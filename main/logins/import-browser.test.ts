@@ -242,7 +242,9 @@ describe('backup:import-browser', () => {
     const before = readFileSync(vaultFile);
     const pending = a.backend.invoke('backup:import-browser', { deleteFile: true });
     // lock once the import reports it is under way
-    while (!a.shell.sentEvents.some((e) => e.channel === 'event:import-progress')) await new Promise((r) => setImmediate(r));
+    const started = () => a.shell.sentEvents.some((e) => e.channel === 'event:import-progress');
+    for (const until = Date.now() + 5_000; !started() && Date.now() < until; ) await new Promise((r) => setImmediate(r));
+    expect(started(), 'the import never reported progress').toBe(true);
     await a.backend.invoke('auth:lock');
     expect(await pending).toEqual({ ok: false, reason: VAULT_CHANGED });
     expect(snapshots(a)).toHaveLength(0);
