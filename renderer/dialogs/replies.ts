@@ -37,6 +37,13 @@ export interface BrowserImportReply extends Refusable {
   duplicates?: number;
   skipped?: number;
   fileDeleted?: boolean;
+  /** A sentence for the result, e.g. that the file was read as Windows-1252. */
+  notice?: string;
+}
+
+export interface ImportProgress {
+  done: number;
+  total: number;
 }
 
 export interface BuildReply {
@@ -77,6 +84,7 @@ export interface SettingsApi {
     export(password: string): Promise<ExportReply>;
     import(password: string): Promise<CountReply>;
     importBrowser(deleteFile: boolean): Promise<BrowserImportReply>;
+    onImportProgress(callback: (progress: ImportProgress) => void): () => void;
   };
   transfer: {
     verifyAuth(input: { password?: string; totpToken?: string }): Promise<Refusable>;

@@ -324,6 +324,25 @@ describe('backup dialogs', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('browser import shows its progress while it runs, then the result with the notice; it stops listening', async () => {
+    let finish: (reply: unknown) => void = () => undefined;
+    const bridge = installBridge({ backup: { importBrowser: () => new Promise((resolve) => (finish = resolve)) } });
+    render(<BrowserImportModal onClose={() => undefined} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Choose file and import' }));
+    await flush();
+    expect(screen.queryByTestId('browser-import-progress')).toBeNull();
+    act(() => bridge.emit('backup.onImportProgress', { done: 250_000, total: 1_000_000 }));
+    expect(screen.getByRole('progressbar', { name: 'Import progress' }).getAttribute('aria-valuenow')).toBe('25');
+    expect(screen.getByText('Importing: 250,000 of about 1,000,000 rows')).toBeTruthy();
+    act(() => bridge.emit('backup.onImportProgress', { done: 1_000_000, total: 1_000_000 }));
+    expect(screen.getByText('Read 1,000,000 rows. Saving the vault...')).toBeTruthy();
+    await act(async () => finish({ ok: true, added: 1, duplicates: 0, skipped: 0, fileDeleted: true, notice: 'The file was not UTF-8; it was read as Windows-1252.' }));
+    expect((await screen.findByTestId('browser-import-summary')).textContent).toBe(
+      'Added 1 login. The file was not UTF-8; it was read as Windows-1252.',
+    );
+    expect(bridge.listeners('backup.onImportProgress')).toBe(0);
+  });
+
   it('import: "cancelled" leaves it as it was; success shows the count and closes 900 ms later', async () => {
     vi.useFakeTimers();
     let imported = 0;
