@@ -13,7 +13,7 @@ const BLOCK_BYTES = 1024 * 1024;
 const CHUNK_BYTES = 64 * 1024;
 /** Rows (or held entries) between looks at the clock. */
 const ROWS_PER_LOOK = 32;
-const SLICE_MS = 12;
+const SLICE_MS = 8;
 const PROGRESS_EVERY_MS = 100;
 const UTF8_BOM = [0xef, 0xbb, 0xbf];
 
@@ -38,6 +38,27 @@ class NotUtf8 extends Error {}
  */
 const flat = (text: string) => Buffer.from(text, 'latin1').toString('latin1');
 
+/**
+ * A set of login keys in many small sets: one set of a million keys rehashes them
+ * all at once as it grows, a stall of tens of milliseconds.
+ */
+class KeySet {
+  private readonly shards = Array.from({ length: 64 }, () => new Set<string>());
+  private shard(key: string): Set<string> {
+    const n = key.length;
+    return this.shards[(n * 31 + key.charCodeAt(n - 3) * 7 + key.charCodeAt(n - 4)) & 63];
+  }
+  has(key: string): boolean {
+    return this.shard(key).has(key);
+  }
+  add(key: string): void {
+    this.shard(key).add(key);
+  }
+  clear(): void {
+    for (const s of this.shards) s.clear();
+  }
+}
+
 /** Gives the event loop back once the current slice has run its time. */
 class Slicer {
   private start: number;
@@ -52,8 +73,8 @@ class Slicer {
 }
 
 /** The keys of every login the vault holds, its sealed fields opened in slices. */
-async function heldLoginKeys(vault: LoginsVault, key: Buffer, secrets: readonly StoredSecret[], slicer: Slicer): Promise<Set<string>> {
-  const held = new Set<string>();
+async function heldLoginKeys(vault: LoginsVault, key: Buffer, secrets: readonly StoredSecret[], slicer: Slicer): Promise<KeySet> {
+  const held = new KeySet();
   for (let i = 0; i < secrets.length; i++) {
     if (i % ROWS_PER_LOOK === 0) await slicer.pause();
     const s = secrets[i];
@@ -132,7 +153,7 @@ async function importFrom(vault: LoginsVault, key: Buffer, file: FileHandle, opt
       }
     };
     const reader = new LoginReader();
-    const seen = new Set<string>();
+    const seen = new KeySet();
     const built: StoredSecret[] = [];
     let duplicates = 0;
     let pending: ImportedLogin[] = [];
