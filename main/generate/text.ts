@@ -72,7 +72,9 @@ export function generatePassword(
     codes[i] = codes[j];
     codes[j] = t;
   }
-  const value = String.fromCharCode(...codes);
+  // in bounded pieces: one spread of a very long list overflows the stack
+  let value = '';
+  for (let i = 0; i < target; i += 4096) value += String.fromCharCode(...codes.slice(i, i + 4096));
   codes.fill(0);
   return { value, meta: { bits: bitsOf(target, pool.length), length: String(target) } };
 }

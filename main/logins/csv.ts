@@ -10,64 +10,100 @@ const CR = 0x0d;
  * RFC 4180 with the leniencies browsers' exports need: quotes may open
  * anywhere in a field, CR, LF and CRLF all end a record, an unclosed quote
  * runs to the end, and records of nothing but empty fields are dropped.
+ * Text may arrive in pieces; each record goes to `onRecord` as it ends, so a
+ * large file is never held as one list of records.
  */
-export function parseCsv(text: string): string[][] {
-  const records: string[][] = [];
-  let record: string[] = [];
-  let field = '';
-  let quoted = false;
-  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  let run = i; // start of the plain characters not yet copied into `field`
-  const n = text.length;
+export class CsvParser {
+  private record: string[] = [];
+  private field = '';
+  private quoted = false;
+  private started = false;
+  // a CR or a quote at the end of a piece is decided by the next character
+  private carry = '';
 
-  const endRecord = () => {
-    if (record.some((f) => f !== '')) records.push(record);
-    record = [];
-  };
+  constructor(private readonly onRecord: (record: string[]) => void) {}
 
-  while (i < n) {
-    const c = text.charCodeAt(i);
-    if (quoted) {
-      if (c === QUOTE) {
-        field += text.slice(run, i);
-        if (text.charCodeAt(i + 1) === QUOTE) {
-          field += '"';
-          i += 2;
-        } else {
-          quoted = false;
-          i += 1;
-        }
-        run = i;
-      } else {
-        i++;
+  /** The next piece of text; `last` ends the text. */
+  feed(piece: string, last = false): void {
+    let text = this.carry === '' ? piece : this.carry + piece;
+    this.carry = '';
+    if (!last && text.length > 0) {
+      const c = text.charCodeAt(text.length - 1);
+      if (c === CR || c === QUOTE) {
+        this.carry = text.slice(-1);
+        text = text.slice(0, -1);
       }
-      continue;
     }
-    if (c === QUOTE || c === COMMA || c === LF || c === CR) {
-      field += text.slice(run, i);
-      if (c === QUOTE) {
-        quoted = true;
-        i++;
-      } else {
-        record.push(field);
-        field = '';
-        if (c === COMMA) {
+    let i = 0;
+    if (!this.started && text.length > 0) {
+      this.started = true;
+      if (text.charCodeAt(0) === 0xfeff) i = 1;
+    }
+    let run = i; // start of the plain characters not yet copied into `field`
+    const n = text.length;
+    let { field, quoted } = this;
+
+    while (i < n) {
+      const c = text.charCodeAt(i);
+      if (quoted) {
+        if (c === QUOTE) {
+          field += text.slice(run, i);
+          if (text.charCodeAt(i + 1) === QUOTE) {
+            field += '"';
+            i += 2;
+          } else {
+            quoted = false;
+            i += 1;
+          }
+          run = i;
+        } else {
+          i++;
+        }
+        continue;
+      }
+      if (c === QUOTE || c === COMMA || c === LF || c === CR) {
+        field += text.slice(run, i);
+        if (c === QUOTE) {
+          quoted = true;
           i++;
         } else {
-          endRecord();
-          i += c === CR && text.charCodeAt(i + 1) === LF ? 2 : 1;
+          this.record.push(field);
+          field = '';
+          if (c === COMMA) {
+            i++;
+          } else {
+            this.endRecord();
+            i += c === CR && text.charCodeAt(i + 1) === LF ? 2 : 1;
+          }
         }
+        run = i;
+        continue;
       }
-      run = i;
-      continue;
+      i++;
     }
-    i++;
+    field += text.slice(run, n);
+    this.field = field;
+    this.quoted = quoted;
+    if (last) {
+      if (field !== '' || this.record.length > 0) {
+        this.record.push(field);
+        this.endRecord();
+      }
+      this.field = '';
+      this.quoted = false;
+    }
   }
-  field += text.slice(run, n);
-  if (field !== '' || record.length > 0) {
-    record.push(field);
-    endRecord();
+
+  private endRecord(): void {
+    const record = this.record;
+    this.record = [];
+    if (record.some((f) => f !== '')) this.onRecord(record);
   }
+}
+
+export function parseCsv(text: string): string[][] {
+  const records: string[][] = [];
+  new CsvParser((r) => records.push(r)).feed(text, true);
   return records;
 }
 
@@ -88,30 +124,49 @@ export interface CsvLogins {
   skipped: number;
 }
 
-/** Logins of a browser's password export, or null when the text has no url and password columns. */
-export function loginsFromCsv(text: string): CsvLogins | null {
-  const records = parseCsv(text);
-  if (records.length === 0) return null;
-  const columns = new Map<string, number>();
-  records[0].forEach((name, index) => columns.set(name.trim().toLowerCase(), index));
-  const urlAt = columns.get('url');
-  const passwordAt = columns.get('password');
-  if (urlAt === undefined || passwordAt === undefined) return null;
-  const usernameAt = columns.get('username');
-  const createdAt = columns.get('timecreated');
+/**
+ * Turns the records of a browser's password export into logins, one at a time:
+ * the first record is the header. `known` is false once the header lacks the
+ * url or password column: the text is then no password export.
+ */
+export class LoginReader {
+  private urlAt: number | undefined;
+  private passwordAt: number | undefined;
+  private usernameAt: number | undefined;
+  private createdAt: number | undefined;
+  private header = true;
+  /** Records read, the header included. */
+  records = 0;
+  /** Rows without a password. */
+  skipped = 0;
 
-  const logins: ImportedLogin[] = [];
-  let skipped = 0;
-  for (let r = 1; r < records.length; r++) {
-    const row = records[r];
-    const value = row[passwordAt] ?? '';
-    if (value === '') {
-      skipped++;
-      continue;
+  /** False before the header and after a header that names no url or password column. */
+  get known(): boolean {
+    return !this.header && this.urlAt !== undefined && this.passwordAt !== undefined;
+  }
+
+  /** The login of one record; undefined for the header and rows without a password. */
+  read(row: string[]): ImportedLogin | undefined {
+    this.records++;
+    if (this.header) {
+      this.header = false;
+      const columns = new Map<string, number>();
+      row.forEach((name, index) => columns.set(name.trim().toLowerCase(), index));
+      this.urlAt = columns.get('url');
+      this.passwordAt = columns.get('password');
+      this.usernameAt = columns.get('username');
+      this.createdAt = columns.get('timecreated');
+      return undefined;
     }
-    const address = (row[urlAt] ?? '').trim();
+    if (this.urlAt === undefined || this.passwordAt === undefined) return undefined;
+    const value = row[this.passwordAt] ?? '';
+    if (value === '') {
+      this.skipped++;
+      return undefined;
+    }
+    const address = (row[this.urlAt] ?? '').trim();
     const domain = hostOf(address);
-    const user = usernameAt === undefined ? '' : (row[usernameAt] ?? '').trim();
+    const user = this.usernameAt === undefined ? '' : (row[this.usernameAt] ?? '').trim();
     const userIsEmail = user !== '' && isEmail(user);
     const login: ImportedLogin = {
       name: nameFor(address, domain),
@@ -121,13 +176,24 @@ export function loginsFromCsv(text: string): CsvLogins | null {
       username: user !== '' && !userIsEmail ? user : null,
       email: userIsEmail ? user : null,
     };
-    if (createdAt !== undefined) {
-      const iso = isoFromMs(row[createdAt] ?? '');
+    if (this.createdAt !== undefined) {
+      const iso = isoFromMs(row[this.createdAt] ?? '');
       if (iso !== undefined) login.createdAt = iso;
     }
-    logins.push(login);
+    return login;
   }
-  return { logins, skipped };
+}
+
+/** Logins of a browser's password export, or null when the text has no url and password columns. */
+export function loginsFromCsv(text: string): CsvLogins | null {
+  const reader = new LoginReader();
+  const logins: ImportedLogin[] = [];
+  new CsvParser((record) => {
+    const login = reader.read(record);
+    if (login) logins.push(login);
+  }).feed(text, true);
+  if (!reader.known) return null;
+  return { logins, skipped: reader.skipped };
 }
 
 function nameFor(address: string, domain: string | null): string {

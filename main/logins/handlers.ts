@@ -3,13 +3,14 @@ import type { Agent } from 'node:https';
 import { IpcChannels } from '../../shared/ipc.js';
 import type { AppContext } from '../core/context.js';
 import { buildExport, openExport, refusalCause, type BackupPayload } from './backup.js';
-import { loginsFromCsv } from './csv.js';
 import { fetchFavicon } from './favicon.js';
-import { importLogins, importSecrets } from './merge.js';
+import { importBrowserFile, VAULT_CHANGED } from './import-browser.js';
+import { importSecrets } from './merge.js';
 import { gateClosed, LOCKED, vaultOf } from './vault-port.js';
 
 export const NOT_PASSWORD_EXPORT = 'That file is not a password export. It needs url and password columns.';
 export const BACKUP_REFUSED = 'Wrong password or invalid file';
+export const IMPORT_RUNNING = 'An import is already running.';
 const NO_WINDOW = { ok: false, reason: 'No window' } as const;
 const CANCELLED = { ok: false, reason: 'cancelled' } as const;
 const BACKUP_FILTER = { name: 'Korvane backup', extensions: ['kvvault'] };
@@ -26,17 +27,29 @@ export function installLoginHandlers(ctx: AppContext): void {
     if (gateClosed(ctx)) throw new Error(LOCKED);
   };
 
+  // one browser import at a time: a second would not see the first's logins as held
+  let importing = false;
   ctx.handle(IpcChannels.backupImportBrowser, async ({ deleteFile }) => {
     requireGateOpen();
     if (!ctx.hasMainWindow()) return NO_WINDOW;
+    if (importing) return { ok: false, reason: IMPORT_RUNNING };
     const path = await ctx.shell.showOpenDialog({
       title: 'Import passwords from Firefox',
       filters: [{ name: 'Password export', extensions: ['csv'] }],
     });
     if (!path) return CANCELLED;
-    const parsed = loginsFromCsv(readFileSync(path).toString('utf8'));
-    if (!parsed) return { ok: false, reason: NOT_PASSWORD_EXPORT };
-    const { added, duplicates } = importLogins(vaultOf(ctx), parsed.logins);
+    if (importing) return { ok: false, reason: IMPORT_RUNNING };
+    importing = true;
+    let outcome;
+    try {
+      outcome = await importBrowserFile(vaultOf(ctx), path, {
+        now: () => ctx.clock.now(),
+        onProgress: (progress) => ctx.sendEvent(IpcChannels.importProgress, progress),
+      });
+    } finally {
+      importing = false;
+    }
+    if (!outcome.ok) return { ok: false, reason: outcome.reason === 'not-export' ? NOT_PASSWORD_EXPORT : VAULT_CHANGED };
     ctx.broadcastDataChanged();
     let fileDeleted = false;
     if (deleteFile) {
@@ -47,7 +60,10 @@ export function installLoginHandlers(ctx: AppContext): void {
         ctx.log.warn('Could not delete the password export:', (err as NodeJS.ErrnoException).code ?? 'error');
       }
     }
-    return { ok: true, added, duplicates, skipped: parsed.skipped, fileDeleted };
+    const { added, duplicates, skipped, notice } = outcome;
+    return notice === undefined
+      ? { ok: true, added, duplicates, skipped, fileDeleted }
+      : { ok: true, added, duplicates, skipped, fileDeleted, notice };
   });
 
   ctx.handle(IpcChannels.backupExport, async ({ password }) => {

@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NOT_PASSWORD_EXPORT } from './handlers.js';
+import { NOT_UTF8_NOTICE, VAULT_CHANGED } from './import-browser.js';
 import { startApp, type TestApp } from './testing.js';
 
 const apps: TestApp[] = [];
@@ -155,5 +156,111 @@ describe('backup:import-browser', () => {
     } finally {
       execFileSync('chattr', ['-i', path]);
     }
+  });
+
+  it('reads a file that is not UTF-8 as Windows-1252 and says so', async () => {
+    const a = await app();
+    // "café" and "päss€" as a Latin-1 editor saves them (0x80 is the euro sign in Windows-1252)
+    const bytes = Buffer.concat([
+      Buffer.from('url,username,password\r\nhttps://b.com,caf'),
+      Buffer.from([0xe9]),
+      Buffer.from(',p'),
+      Buffer.from([0xe4]),
+      Buffer.from('ss'),
+      Buffer.from([0x80]),
+      Buffer.from('\r\n'),
+    ]);
+    a.shell.queueOpenDialog(csvFile(a, 'latin1.csv', bytes));
+    expect(await a.backend.invoke('backup:import-browser', { deleteFile: false })).toEqual({
+      ok: true,
+      added: 1,
+      duplicates: 0,
+      skipped: 0,
+      fileDeleted: false,
+      notice: NOT_UTF8_NOTICE,
+    });
+    const [entry] = await a.backend.invoke('vault:list');
+    expect(await a.backend.invoke('vault:reveal', { id: entry.id })).toMatchObject({ value: 'päss€', username: 'café' });
+
+    // the same text in UTF-8, with its byte order mark, needs no notice
+    const b = await app();
+    b.shell.queueOpenDialog(csvFile(b, 'utf8.csv', '\uFEFFurl,username,password\r\nhttps://b.com,café,päss€\r\n'));
+    expect(await b.backend.invoke('backup:import-browser', { deleteFile: false })).not.toHaveProperty('notice');
+    const [same] = await b.backend.invoke('vault:list');
+    expect(await b.backend.invoke('vault:reveal', { id: same.id })).toMatchObject({ value: 'päss€', username: 'café' });
+  });
+
+  it('imports 125,000 rows in slices: one snapshot, one moment, progress sent, other requests answered meanwhile', async () => {
+    const a = await app(); // the real clock: every row must still get the one moment
+    const rows = 125_000;
+    const lines = ['url,password,timeCreated'];
+    for (let i = 0; i < rows; i++) lines.push(`https://s${i}.example.com,pw${i},${i % 2 === 0 ? 1_600_000_000_000 + i : ''}`);
+    a.shell.queueOpenDialog(csvFile(a, 'big.csv', lines.join('\n')));
+
+    const waits: number[] = [];
+    // the file read and sealed, only the one write of the vault is left
+    const sealed = () => a.shell.sentEvents.some((e) => e.channel === 'event:import-progress' && (e.payload as { done: number }).done === rows);
+    // a request every 10 ms, timed from when it was due: what the window would wait for an answer
+    const asker = (async () => {
+      while (!sealed()) {
+        const due = performance.now() + 10;
+        await new Promise((r) => setTimeout(r, 10));
+        if (sealed()) break; // the one write of the vault is the stall left, and it is not sliced
+        await a.backend.invoke(waits.length % 2 ? 'app:ping' : 'vault:list');
+        waits.push(performance.now() - due);
+      }
+    })();
+    const reply = await a.backend.invoke('backup:import-browser', { deleteFile: false });
+    await asker;
+
+    expect(reply).toEqual({ ok: true, added: rows, duplicates: 0, skipped: 0, fileDeleted: false });
+    expect(snapshots(a)).toHaveLength(1);
+    expect(waits.length).toBeGreaterThan(20);
+    expect(Math.max(...waits)).toBeLessThan(100);
+
+    const list: { createdAt: string; updatedAt: string }[] = await a.backend.invoke('vault:list');
+    expect(list).toHaveLength(rows);
+    const moments = new Set(list.map((s) => s.updatedAt));
+    expect(moments.size).toBe(1);
+    const [moment] = moments;
+    const undated = list.filter((s) => !s.createdAt.startsWith('2020-'));
+    expect(undated).toHaveLength(rows / 2);
+    expect(new Set(undated.map((s) => s.createdAt))).toEqual(new Set([moment]));
+
+    const progress = a.shell.sentEvents.filter((e) => e.channel === 'event:import-progress').map((e) => e.payload as { done: number; total: number });
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.at(-1)).toEqual({ done: rows, total: rows });
+    for (let i = 1; i < progress.length; i++) expect(progress[i].done).toBeGreaterThanOrEqual(progress[i - 1].done);
+  });
+
+  it('a vault locked while the file is read takes nothing in: no snapshot, no write', async () => {
+    const a = await app();
+    const lines = ['url,password'];
+    for (let i = 0; i < 40_000; i++) lines.push(`https://s${i}.example.com,pw${i}`);
+    a.shell.queueOpenDialog(csvFile(a, 'big.csv', lines.join('\n')));
+    const vaultFile = join(a.dir, 'data', 'vault.kvv');
+    const before = readFileSync(vaultFile);
+    const pending = a.backend.invoke('backup:import-browser', { deleteFile: true });
+    // lock once the import reports it is under way
+    const started = () => a.shell.sentEvents.some((e) => e.channel === 'event:import-progress');
+    for (const until = Date.now() + 5_000; !started() && Date.now() < until; ) await new Promise((r) => setImmediate(r));
+    expect(started(), 'the import never reported progress').toBe(true);
+    await a.backend.invoke('auth:lock');
+    expect(await pending).toEqual({ ok: false, reason: VAULT_CHANGED });
+    expect(snapshots(a)).toHaveLength(0);
+    expect(readFileSync(vaultFile).equals(before)).toBe(true);
+    expect(existsSync(join(a.dir, 'big.csv'))).toBe(true);
+  });
+
+  it('refuses a second import while one runs', async () => {
+    const a = await app();
+    const lines = ['url,password'];
+    for (let i = 0; i < 20_000; i++) lines.push(`https://s${i}.example.com,pw${i}`);
+    const path = csvFile(a, 'big.csv', lines.join('\n'));
+    a.shell.queueOpenDialog(path);
+    const first = a.backend.invoke('backup:import-browser', { deleteFile: false });
+    a.shell.queueOpenDialog(path);
+    expect(await a.backend.invoke('backup:import-browser', { deleteFile: false })).toEqual({ ok: false, reason: 'An import is already running.' });
+    expect(await first).toMatchObject({ ok: true, added: 20_000 });
   });
 });

@@ -30,9 +30,9 @@ export function importSecrets(ctx: AppContext, records: readonly (SecretInput | 
   return importSecretsInto(vaultOf(ctx), records, () => ctx.clock.now());
 }
 
-/** Adds the logins the vault does not hold yet (one snapshot, one write). */
+/** Adds the logins the vault does not hold yet (one snapshot, one write, one import moment). */
 export function importLogins(ctx: AppContext, logins: readonly ImportedLogin[]): { added: number; duplicates: number } {
-  return importLoginsInto(vaultOf(ctx), logins);
+  return importLoginsInto(vaultOf(ctx), logins, () => ctx.clock.now());
 }
 
 export function installLogins(ctx: AppContext): void {

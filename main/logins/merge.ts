@@ -69,15 +69,27 @@ function heldLoginKeys(vault: LoginsVault, key: Buffer): Set<string> {
   return held;
 }
 
-/** Adds the logins the vault does not hold yet: one snapshot and one write, and neither when nothing is fresh. */
-export function importLogins(vault: LoginsVault, logins: readonly ImportedLogin[]): { added: number; duplicates: number } {
+/**
+ * Adds the logins the vault does not hold yet, all stamped with one import moment:
+ * one snapshot and one write, and neither when nothing is fresh. Large files go
+ * through `importBrowserFile`, which works in slices.
+ */
+export function importLogins(
+  vault: LoginsVault,
+  logins: readonly ImportedLogin[],
+  now: () => number,
+): { added: number; duplicates: number } {
   const key = vault.requireUnlocked();
   const doc = vault.db();
   const { fresh, duplicates } = withoutDuplicates(logins, heldLoginKeys(vault, key));
   if (fresh.length > 0) {
-    const built = fresh.map((login) => vault.buildSecret(key, login as SecretInput));
+    const stamp = new Date(now()).toISOString();
+    const built = fresh.map((login) =>
+      vault.buildSecret(key, { ...login, createdAt: login.createdAt ?? stamp, updatedAt: stamp } as SecretInput),
+    );
     vault.snapshotVault('import');
-    doc.secrets.push(...built);
+    // one by one: a spread of a long list overflows the stack
+    for (let i = 0; i < built.length; i++) doc.secrets.push(built[i]);
     vault.persist();
   }
   return { added: fresh.length, duplicates };

@@ -50,6 +50,21 @@ describe('vault file', () => {
     if (process.platform !== 'win32') expect(statSync(vaultPath(dir)).mode & 0o777).toBe(0o600);
   });
 
+  it.each([1, 500, 1_234])('writes %i entries as the same bytes JSON.stringify gives, sealed in pieces', (count) => {
+    const dir = tempDir();
+    const key = randomKey();
+    const doc = emptyVault(uuids());
+    // the list last among the keys here, and names a list's marker or JSON could trip on
+    const { secrets, ...rest } = doc;
+    const data = { ...rest, secrets } as VaultData;
+    for (let i = 0; i < count; i++) {
+      data.secrets.push({ id: `id-${i}`, uid: `u${i}`, name: i % 2 ? `"secrets":[] \u2028 😀 ${i}` : `n${i}`, type: 'login', tags: [] } as never);
+    }
+    writeVault(dir, key, data);
+    const text = aesGcmOpen(key, readFileSync(vaultPath(dir)).subarray(8)).toString('utf8');
+    expect(text).toBe(JSON.stringify(data));
+  });
+
   it.each([
     ['7 bytes', Buffer.from('KVVAULT'), 'Not a Korvane vault file'],
     ['the magic wrong in its last character', Buffer.concat([Buffer.from('KVVAULT2'), Buffer.alloc(40)]), 'Not a Korvane vault file'],

@@ -1,9 +1,9 @@
-import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeSync, writevSync } from 'node:fs';
+import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { SnapshotInfo, StoredSecret, VaultData } from '../../shared/vault-types.js';
 import { fsyncDir } from '../core/files.js';
-import { aesGcmOpen, aesGcmSeal, NONCE_LEN, TAG_LEN } from './crypto.js';
+import { aesGcmOpen, aesGcmSealInto, NONCE_LEN, TAG_LEN } from './crypto.js';
 
 export const VAULT_FILE = 'vault.kvv';
 export const VAULT_TMP = 'vault.kvv.tmp';
@@ -38,44 +38,75 @@ const STAMP_LEN = 24;
 export const vaultPath = (dataDir: string) => join(dataDir, VAULT_FILE);
 export const vaultExists = (dataDir: string) => existsSync(vaultPath(dataDir));
 
-/** Writes the parts to `file` and flushes it to disk before returning; owner-only on POSIX. */
-function writeFlushed(file: string, parts: Uint8Array[]): void {
-  const fd = openSync(file, 'w', 0o600);
-  try {
-    const total = parts.reduce((n, p) => n + p.length, 0);
-    // one gathered write, no joined copy of a large vault; finish by hand if it comes up short
-    let done = writevSync(fd, parts);
-    if (done < total) {
-      const rest = Buffer.concat(parts).subarray(done);
-      let off = 0;
-      while (off < rest.length) off += writeSync(fd, rest, off, rest.length - off);
-    }
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+// entries stringified at a time: pieces small enough to die young, not garbage for the old heap
+const SEAL_PIECE_ENTRIES = 500;
+
+/** The document's compact JSON, exactly as JSON.stringify gives it, in pieces. */
+function* documentJson(data: VaultData): Generator<string> {
+  const secrets = data.secrets;
+  if (!Array.isArray(secrets) || secrets.length === 0) {
+    yield JSON.stringify(data);
+    return;
   }
-  if (POSIX) chmodSync(file, 0o600);
+  // the list's place in the outer text, marked by a value nothing else can hold
+  const mark = randomUUID();
+  const outer = JSON.stringify({ ...data, secrets: mark });
+  const at = outer.indexOf(`"${mark}"`);
+  yield `${outer.slice(0, at)}[`;
+  for (let i = 0; i < secrets.length; i += SEAL_PIECE_ENTRIES) {
+    const group = JSON.stringify(secrets.slice(i, i + SEAL_PIECE_ENTRIES));
+    yield `${i > 0 ? ',' : ''}${group.slice(1, -1)}`;
+  }
+  yield `]${outer.slice(at + mark.length + 2)}`;
+}
+
+/** The document's JSON as bytes, each piece wiped once it has been sealed. */
+function* documentBytes(data: VaultData): Generator<Buffer> {
+  for (const text of documentJson(data)) {
+    const bytes = Buffer.from(text, 'utf8');
+    try {
+      yield bytes;
+    } finally {
+      bytes.fill(0);
+    }
+  }
 }
 
 /** The sealed blob of a document's compact JSON; the vault file is the magic followed by it. */
 export function sealDocument(key: Uint8Array, data: VaultData): Buffer {
-  const plain = Buffer.from(JSON.stringify(data), 'utf8');
-  try {
-    return aesGcmSeal(key, plain);
-  } finally {
-    plain.fill(0);
-  }
+  const body: Buffer[] = [];
+  const { nonce, tag } = aesGcmSealInto(key, documentBytes(data), (c) => body.push(c));
+  return Buffer.concat([nonce, tag, Buffer.concat(body)]);
+}
+
+function writeAllAt(fd: number, bytes: Uint8Array, position: number): void {
+  let off = 0;
+  while (off < bytes.length) off += writeSync(fd, bytes, off, bytes.length - off, position + off);
 }
 
 /**
- * Seal and write the document whole. The temporary file is flushed before the
- * rename and the folder after it, so a crash leaves the old vault or the new one.
+ * Seal and write the document whole. It is sealed and written piece by piece, so a
+ * large vault is never held whole as text, bytes and ciphertext; the tag, known
+ * last, fills the room left for it before the ciphertext. The temporary file is
+ * flushed before the rename and the folder after it, so a crash leaves the old
+ * vault or the new one.
  */
 export function writeVault(dataDir: string, key: Uint8Array, data: VaultData): void {
-  const sealed = sealDocument(key, data);
   const tmp = join(dataDir, VAULT_TMP);
   try {
-    writeFlushed(tmp, [MAGIC, sealed]);
+    const fd = openSync(tmp, 'w', 0o600);
+    try {
+      let at = MAGIC.length + NONCE_LEN + TAG_LEN;
+      const { nonce, tag } = aesGcmSealInto(key, documentBytes(data), (piece) => {
+        writeAllAt(fd, piece, at);
+        at += piece.length;
+      });
+      writeAllAt(fd, Buffer.concat([MAGIC, nonce, tag]), 0);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    if (POSIX) chmodSync(tmp, 0o600);
     renameSync(tmp, vaultPath(dataDir));
   } catch (err) {
     // a full or failing disk must not leave a half-written copy behind

@@ -7,6 +7,7 @@ import { Toggle } from '../controls/Toggle';
 import { isMobile } from '../shell/platform';
 import { ErrorLine } from '../settings/Panel';
 import { checkNewPassword } from './PasswordDialogs';
+import type { ImportProgress } from '../../shared/vault-types';
 import { sapi, type BrowserImportReply } from './replies';
 
 export const CLOSE_AFTER_IMPORT_MS = 900;
@@ -133,6 +134,7 @@ export function browserImportSummary(reply: BrowserImported): string {
   let text = `Added ${added} login${plural(added)}.`;
   if ((reply.duplicates ?? 0) > 0) text += ` ${reply.duplicates} already in your vault, left as they were.`;
   if ((reply.skipped ?? 0) > 0) text += ` ${reply.skipped} had no password and were left out.`;
+  if (reply.notice) text += ` ${reply.notice}`;
   return text;
 }
 
@@ -152,12 +154,18 @@ export function BrowserImportModal({ onClose }: { onClose: () => void }) {
   const [message, setMessage] = useState('');
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<{ reply: BrowserImported; deleteAsked: boolean } | null>(null);
+  const [progress, setProgress] = useState<ImportProgress | null>(null);
   const alive = useAlive();
   const submit = async () => {
     if (busy) return;
     setMessage('');
+    setProgress(null);
     setBusy(true);
     const asked = deleteFile;
+    // a long import reports how far it is; a short one sends nothing
+    const off = sapi().backup.onImportProgress((p) => {
+      if (alive.current && typeof p?.done === 'number' && typeof p?.total === 'number') setProgress(p);
+    });
     try {
       const reply = await sapi().backup.importBrowser(asked);
       if (!alive.current) return;
@@ -166,7 +174,11 @@ export function BrowserImportModal({ onClose }: { onClose: () => void }) {
     } catch (err) {
       quiet(err);
     } finally {
-      if (alive.current) setBusy(false);
+      off();
+      if (alive.current) {
+        setBusy(false);
+        setProgress(null);
+      }
     }
   };
   if (result) {
@@ -201,6 +213,7 @@ export function BrowserImportModal({ onClose }: { onClose: () => void }) {
             <Toggle label="Delete the file after importing" checked={deleteFile} onChange={setDeleteFile} />
           </div>
         )}
+        {busy && progress && <ImportProgressLine progress={progress} />}
         <ErrorLine text={message} />
         <div className="kv-actions">
           <Button variant="ghost" onClick={onClose}>
@@ -212,5 +225,25 @@ export function BrowserImportModal({ onClose }: { onClose: () => void }) {
         </div>
       </div>
     </Modal>
+  );
+}
+
+/** How far a long browser import is; its total is an estimate until the whole file is read. */
+export function importProgressText({ done, total }: ImportProgress): string {
+  if (total > 0 && done >= total) return `Read ${done.toLocaleString('en-US')} rows. Saving the vault...`;
+  return `Importing: ${done.toLocaleString('en-US')} of about ${total.toLocaleString('en-US')} rows`;
+}
+
+function ImportProgressLine({ progress }: { progress: ImportProgress }) {
+  const percent = progress.total > 0 ? Math.max(0, Math.min(100, (progress.done / progress.total) * 100)) : 0;
+  return (
+    <div data-testid="browser-import-progress">
+      <div className="kv-progress" role="progressbar" aria-label="Import progress" aria-valuenow={Math.round(percent)} aria-valuemin={0} aria-valuemax={100}>
+        <div className="kv-progress-bar" style={{ width: `${percent}%` }} />
+      </div>
+      <p className="kv-hint" aria-live="polite">
+        {importProgressText(progress)}
+      </p>
+    </div>
   );
 }

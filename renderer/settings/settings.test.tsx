@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { installFakeApi } from '../shell/fakeApi';
-import type { ExportReply, OkOrRefusal, Refusal, UpdateCheckReply } from '../../shared/reply-types';
+import type { BrowserImportReply, ExportReply, OkOrRefusal, Refusal, UpdateCheckReply } from '../../shared/reply-types';
 import { useSession } from '../stores/useSession';
 import { FAMILY_KEY, MODE_KEY, applyBootTheme, loadAppearance, useTheme } from '../themes/themes';
 import { SettingsModal, stripScrollFor } from './SettingsModal';
@@ -323,6 +323,25 @@ describe('backup dialogs', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Done' }));
     expect(reloads).toBe(2);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('browser import shows its progress while it runs, then the result with the notice; it stops listening', async () => {
+    let finish: (reply: BrowserImportReply) => void = () => undefined;
+    const bridge = installFakeApi({ backup: { importBrowser: () => new Promise((resolve) => (finish = resolve)) } });
+    render(<BrowserImportModal onClose={() => undefined} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Choose file and import' }));
+    await flush();
+    expect(screen.queryByTestId('browser-import-progress')).toBeNull();
+    act(() => bridge.emit('backup.onImportProgress', { done: 250_000, total: 1_000_000 }));
+    expect(screen.getByRole('progressbar', { name: 'Import progress' }).getAttribute('aria-valuenow')).toBe('25');
+    expect(screen.getByText('Importing: 250,000 of about 1,000,000 rows')).toBeTruthy();
+    act(() => bridge.emit('backup.onImportProgress', { done: 1_000_000, total: 1_000_000 }));
+    expect(screen.getByText('Read 1,000,000 rows. Saving the vault...')).toBeTruthy();
+    await act(async () => finish({ ok: true, added: 1, duplicates: 0, skipped: 0, fileDeleted: true, notice: 'The file was not UTF-8; it was read as Windows-1252.' }));
+    expect((await screen.findByTestId('browser-import-summary')).textContent).toBe(
+      'Added 1 login. The file was not UTF-8; it was read as Windows-1252.',
+    );
+    expect(bridge.listeners('backup.onImportProgress')).toBe(0);
   });
 
   it('import: "cancelled" leaves it as it was; success shows the count and closes 900 ms later', async () => {
