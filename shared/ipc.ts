@@ -133,14 +133,17 @@ const none = z.any();
 export const PREF_KEYS = ['captureProtection', 'clipboardClearSeconds', 'fetchSiteIcons', 'linkAskBeforeFill'] as const;
 export type PrefKey = (typeof PREF_KEYS)[number];
 
+/** How long an entry's texts may be; imports hold what they make to the same. */
+export const ENTRY_LIMITS = { name: 200, domain: 253, username: 500, email: 320 } as const;
+
 const loginFields = {
-  domain: optNull(text(0, 253)),
+  domain: optNull(text(0, ENTRY_LIMITS.domain)),
   // shown as an image, so nothing but an image data URL (or none) is kept
   iconDataUrl: optNull(
     text(0, 1_000_000).refine((u) => u === '' || /^data:image\//i.test(u), { error: 'not an image data URL' }),
   ),
-  username: optNull(text(0, 500)),
-  email: optNull(text(0, 320)),
+  username: optNull(text(0, ENTRY_LIMITS.username)),
+  email: optNull(text(0, ENTRY_LIMITS.email)),
 };
 const organisationFields = {
   group: optNull(text(0, 100)),
@@ -148,7 +151,7 @@ const organisationFields = {
 };
 
 export const vaultAddSchema = z.object({
-  name: text(1, 200),
+  name: text(1, ENTRY_LIMITS.name),
   type: text(1, 64),
   tag: optNull(text(0, 500)),
   value: text(1),
@@ -160,7 +163,7 @@ export const vaultAddSchema = z.object({
 
 export const vaultUpdateSchema = z.object({
   id: text(1),
-  name: text(1, 200).optional(),
+  name: text(1, ENTRY_LIMITS.name).optional(),
   tag: optNull(text(0, 500)),
   value: text(1).optional(),
   ...loginFields,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loginsFromCsv, parseCsv } from './csv.js';
+import { isEmail } from '../../shared/sites.js';
 
 const NOT_EXPORT = null;
 
@@ -107,6 +108,23 @@ describe('loginsFromCsv', () => {
     ]);
   });
 
+  it('holds every login to what a request may store: long names cut, long hosts dropped, an over-long username skipped', () => {
+    const app = `android://${'h'.repeat(300)}@com.example.app/`;
+    const host = `https://${['a', 'b', 'c', 'd', 'e'].map((c) => c.repeat(60)).join('.')}.example/`;
+    const csv = ['url,username,password', `${app},me,pw`, `${host},me,pw`, `https://x.com,${'u'.repeat(501)},pw`, `https://y.com,${'u'.repeat(500)},pw`].join('\n');
+    const result = loginsFromCsv(csv)!;
+    expect(result.skipped).toBe(1);
+    expect(result.logins.map((l) => [l.name.length, l.domain?.length ?? null, l.username?.length ?? null])).toEqual([
+      [200, null, 2],
+      [200, null, 2],
+      [1, 5, 500],
+    ]);
+    expect(result.logins[0].name).toBe(app.slice(0, 200));
+    // a cut never splits a character that takes two units
+    const astral = loginsFromCsv(`url,password\nandroid://${'x'.repeat(189)}\u{1F511}${'y'.repeat(20)},pw`)!;
+    expect(astral.logins[0].name).toBe(`android://${'x'.repeat(189)}`);
+  });
+
   it('uses the later of two columns with one name', () => {
     const result = loginsFromCsv('url,password,password\nhttps://b.com,first,second');
     expect(result?.logins.map((l) => l.value)).toEqual(['second']);
@@ -144,8 +162,12 @@ describe('loginsFromCsv', () => {
     const user = `a@${'.'.repeat(60_000)} x`;
     const time = `${'1'.repeat(60_000)}x`;
     const t0 = performance.now();
+    // too long a username to keep (the row is skipped), so the e-mail check is asked directly too
+    expect(isEmail(user)).toBe(false);
     const result = loginsFromCsv(`url,username,password,timecreated\nhttps://b.com,"${user}",pw,${time}\n`);
-    expect(result?.logins).toEqual([{ name: 'B', type: 'login', value: 'pw', domain: 'b.com', username: user, email: null }]);
+    expect(result).toEqual({ logins: [], skipped: 1 });
+    const short = loginsFromCsv(`url,username,password,timecreated\nhttps://b.com,me,pw,${time}\n`);
+    expect(short?.logins).toEqual([{ name: 'B', type: 'login', value: 'pw', domain: 'b.com', username: 'me', email: null }]);
     expect(performance.now() - t0).toBeLessThan(1_000);
   });
 });

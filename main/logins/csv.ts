@@ -1,3 +1,4 @@
+import { ENTRY_LIMITS } from '../../shared/ipc.js';
 import { isEmail, titleFromDomain } from '../../shared/sites.js';
 import { hostOf, isBareHost, isoFromMs } from './keys.js';
 
@@ -165,11 +166,18 @@ export class LoginReader {
       return undefined;
     }
     const address = (row[this.urlAt] ?? '').trim();
-    const domain = hostOf(address);
+    const host = hostOf(address);
+    // Held to what a request may store, so the vault's own backups and syncs always carry it back.
+    const domain = host !== null && host.length <= ENTRY_LIMITS.domain ? host : null;
     const user = this.usernameAt === undefined ? '' : (row[this.usernameAt] ?? '').trim();
-    const userIsEmail = user !== '' && isEmail(user);
+    const userIsEmail = user !== '' && user.length <= ENTRY_LIMITS.email && isEmail(user);
+    if (!userIsEmail && user.length > ENTRY_LIMITS.username) {
+      // cutting a username would store one that no longer signs in
+      this.skipped++;
+      return undefined;
+    }
     const login: ImportedLogin = {
-      name: nameFor(address, domain),
+      name: clip(nameFor(address, domain), ENTRY_LIMITS.name),
       type: 'login',
       value,
       domain,
@@ -194,6 +202,13 @@ export function loginsFromCsv(text: string): CsvLogins | null {
   }).feed(text, true);
   if (!reader.known) return null;
   return { logins, skipped: reader.skipped };
+}
+
+/** At most `max` UTF-16 units, never splitting a surrogate pair. */
+function clip(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = /[\uD800-\uDBFF]/.test(text[max - 1]) ? max - 1 : max;
+  return text.slice(0, cut);
 }
 
 function nameFor(address: string, domain: string | null): string {
