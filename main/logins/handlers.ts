@@ -1,7 +1,6 @@
 import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
-import type { Agent } from 'node:https';
 import { IpcChannels } from '../../shared/ipc.js';
-import type { AppContext } from '../core/context.js';
+import type { LoginsContext } from './context.js';
 import { buildExport, openExport, refusalCause, type BackupPayload } from './backup.js';
 import { loginsFromCsv } from './csv.js';
 import { fetchFavicon } from './favicon.js';
@@ -19,7 +18,7 @@ export function backupFileName(nowMs: number): string {
   return `korvane-backup-${new Date(nowMs).toISOString().slice(0, 10)}.kvvault`;
 }
 
-export function installLoginHandlers(ctx: AppContext): void {
+export function installLoginHandlers(ctx: LoginsContext): void {
   // Behind the second-factor gate these fail as locked before any dialog; the
   // import would otherwise turn that failure into its refused-file reply.
   const requireGateOpen = () => {
@@ -29,7 +28,7 @@ export function installLoginHandlers(ctx: AppContext): void {
   ctx.handle(IpcChannels.backupImportBrowser, async ({ deleteFile }) => {
     requireGateOpen();
     if (!ctx.hasMainWindow()) return NO_WINDOW;
-    const path = await ctx.shell.showOpenDialog({
+    const path = await ctx.dialogs.showOpenDialog({
       title: 'Import passwords from Firefox',
       filters: [{ name: 'Password export', extensions: ['csv'] }],
     });
@@ -60,7 +59,7 @@ export function installLoginHandlers(ctx: AppContext): void {
       catchAllDomain: doc.catchAllDomain ?? null,
     };
     if (!ctx.hasMainWindow()) return NO_WINDOW;
-    const path = await ctx.shell.showSaveDialog({
+    const path = await ctx.dialogs.showSaveDialog({
       title: 'Export encrypted backup',
       defaultPath: backupFileName(ctx.clock.now()),
       filters: [BACKUP_FILTER],
@@ -73,7 +72,7 @@ export function installLoginHandlers(ctx: AppContext): void {
   ctx.handle(IpcChannels.backupImport, async ({ password }) => {
     requireGateOpen();
     if (!ctx.hasMainWindow()) return NO_WINDOW;
-    const path = await ctx.shell.showOpenDialog({
+    const path = await ctx.dialogs.showOpenDialog({
       title: 'Import encrypted backup',
       filters: [{ name: BACKUP_FILTER.name, extensions: ['kvvault', 'json'] }],
     });
@@ -94,8 +93,6 @@ export function installLoginHandlers(ctx: AppContext): void {
 
   ctx.handle(IpcChannels.faviconFetch, async ({ domain }) => {
     if (ctx.getPrefs().fetchSiteIcons !== true) return null;
-    // tests only: an agent trusting the test's own certificate; the app never sets it
-    const agent = ctx.options.settings?.faviconAgent as Agent | undefined;
-    return fetchFavicon(domain, ctx.log, { agent });
+    return fetchFavicon(domain, ctx.log, { agent: ctx.faviconAgent });
   });
 }
