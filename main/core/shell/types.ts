@@ -103,7 +103,7 @@ export interface DesktopPort {
   appVersion(): string;
   isPackaged(): boolean;
   platform(): NodeJS.Platform;
-  /** Ends the process after the back end's quit hooks ran. */
+  /** Ends the process after the back end's stop ran. */
   quit(): void;
   /** The installer's update client; none where the app was not installed by an installer. */
   updateClient?(): UpdateClient | null;
