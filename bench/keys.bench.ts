@@ -6,7 +6,7 @@ import { argon2id } from 'hash-wasm';
 import { createBackend } from '../main/core/backend.js';
 import { createMemoryShell } from '../main/core/shell/memory.js';
 import { createMemoryLogger } from '../main/core/logger.js';
-import { deriveKey, newKdfParams } from '../main/vault/kdf.js';
+import { deriveKey, newKdfParams } from '../main/vault/index.js';
 import { median, timeMedian, type BenchRow } from './types.js';
 
 const RUNS = 12;

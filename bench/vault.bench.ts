@@ -15,7 +15,7 @@ export default async function vaultBench(): Promise<BenchRow[]> {
   try {
     const b = createBackend({ shell: createMemoryShell(), dataDir, logger: createMemoryLogger() });
     await b.invoke('vault:list');
-    const key = openForTest(b.ctx);
+    const key = openForTest(b.ctx.services.vault);
     const vault = b.ctx.services.vault;
     const data = vault.db();
     for (let i = 0; i < ENTRIES; i++) {

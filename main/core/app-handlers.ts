@@ -1,19 +1,25 @@
 import { IpcChannels } from '../../shared/ipc.js';
-import type { AppContext } from './context.js';
+import type { CopyWithAutoClear, CoreDeps, PrefsAccess } from './context.js';
+import type { DesktopPort } from './shell/types.js';
 import { isHttpUrl } from './urls.js';
 
-export function installAppHandlers(ctx: AppContext, setCaptureProtection: (on: boolean) => Promise<void>): void {
+export interface AppHandlersContext extends CoreDeps, PrefsAccess {
+  readonly desktop: DesktopPort;
+  readonly copyWithAutoClear: CopyWithAutoClear;
+}
+
+export function installAppHandlers(ctx: AppHandlersContext, setCaptureProtection: (on: boolean) => Promise<void>): void {
   ctx.handle(IpcChannels.ping, () => `pong @ ${new Date(ctx.clock.now()).toLocaleTimeString()}`);
-  ctx.handle(IpcChannels.getVersion, () => ctx.shell.appVersion());
+  ctx.handle(IpcChannels.getVersion, () => ctx.desktop.appVersion());
 
   ctx.handle(IpcChannels.openExternal, ({ url }) => {
     if (!isHttpUrl(url)) return { ok: false };
-    ctx.shell.openExternal(url);
+    ctx.desktop.openExternal(url);
     return { ok: true };
   });
 
   ctx.handle(IpcChannels.openDataFolder, () => {
-    ctx.shell.showFolder(ctx.dataDir);
+    ctx.desktop.showFolder(ctx.dataDir);
     return { ok: true };
   });
 

@@ -1,16 +1,48 @@
+import type { Agent } from 'node:https';
 import { IpcChannels, type EventChannel, type RequestChannel, type RequestInput } from '../../shared/ipc.js';
-import type { AppContext, BackendOptions, Hooks, Services } from './context.js';
-import { createLogger } from './logger.js';
+import type { BackendOptions, Clock, CoreDeps, MainWindow, PrefsAccess } from './context.js';
+import { createLogger, type Logger } from './logger.js';
 import { createRequestLayer } from './requests.js';
 import { readPrefs, writePref } from './prefs.js';
 import { createClipboard } from './clipboard.js';
 import { contentPolicy } from './csp.js';
 import { dataFolderProblem } from './files.js';
 import { installAppHandlers } from './app-handlers.js';
-import { installSubsystems } from './subsystems.js';
+import type { Shell } from './shell/types.js';
+// The composition root: the one module of the core that knows the subsystems.
+import { createVault, type KeysService, type Vault, type VaultService } from '../vault/index.js';
+import { createGenerate } from '../generate/index.js';
+import { createLogins, type Logins } from '../logins/index.js';
+import { createTransfer } from '../transfer/index.js';
+import { createSync, type SyncService } from '../sync/index.js';
+import { createLink, type Link, type PipeFactory } from '../link/index.js';
+import { createUpdates } from '../updates/index.js';
+
+/** The subsystems that other parts (and tests) reach, as built. */
+export interface Subsystems {
+  readonly vault: VaultService;
+  readonly keys: KeysService;
+  readonly logins: Logins;
+  readonly sync: SyncService;
+  readonly link: Link;
+}
+
+/** The back end's own services, and the subsystems it built. */
+export interface BackendContext extends MainWindow, PrefsAccess {
+  readonly shell: Shell;
+  readonly dataDir: string;
+  readonly dev: boolean;
+  readonly log: Logger;
+  readonly clock: Clock;
+  readonly options: BackendOptions;
+  /** Process-wide flags owned by the core. */
+  readonly appState: { captureProtection: boolean };
+  /** Built, and their channels registered, on first use: by `start`, `invoke` or reading this. */
+  readonly services: Subsystems;
+}
 
 export interface Backend {
-  readonly ctx: AppContext;
+  readonly ctx: BackendContext;
   /**
    * Start-up after the single-instance lock: prefs into appState, channels,
    * vault, window, link, "Korvane ready". Resolves false when another
@@ -19,7 +51,7 @@ export interface Backend {
    * the data folder cannot be written.
    */
   start(options?: { window?: boolean; singleInstance?: boolean }): Promise<boolean>;
-  /** Quit hooks: sync host ("quitting"), then the link. */
+  /** Quit: sync host ("quitting"), then the link. */
   stop(): Promise<void>;
   /** One request, run exactly as the window's requests run. */
   invoke<C extends RequestChannel>(channel: C, payload?: RequestInput<C>): Promise<any>;
@@ -35,19 +67,15 @@ export function createBackend(options: BackendOptions): Backend {
   const appState = { captureProtection: true };
   const clipboard = createClipboard(shell, log);
 
-  const hooks: Hooks = {
-    openVaultIfPossible: async () => false,
-    updateLink: () => undefined,
-    stopSyncHost: () => undefined,
-    stopLink: () => undefined,
-  };
-
   const sendEvent = (channel: EventChannel, payload?: unknown) => {
     if (shell.hasWindow()) shell.sendEvent(channel, payload);
   };
   const broadcastDataChanged = () => sendEvent(IpcChannels.dataChanged);
 
-  const requests = createRequestLayer({ log, broadcastDataChanged, updateLink: () => hooks.updateLink() });
+  const requests = createRequestLayer({ log, broadcastDataChanged });
+  const getPrefs = () => readPrefs(dataDir);
+  const setPref = (key: string, value: unknown) => writePref(dataDir, key, value);
+  const copyWithAutoClear = (text: string, seconds?: unknown) => clipboard.copyWithAutoClear(text, seconds);
 
   async function applyContentProtection(on: boolean) {
     try {
@@ -85,7 +113,74 @@ export function createBackend(options: BackendOptions): Backend {
     await shell.showWindow();
   }
 
-  const ctx: AppContext = {
+  async function bringForward() {
+    await showMainWindow();
+    if (!shell.hasWindow()) return;
+    const focused = await shell.raiseWindow();
+    if (!focused) await shell.flashWindow();
+  }
+  const hasMainWindow = () => shell.hasWindow();
+
+  /**
+   * The graph, each part given what it uses; a part that reacts to another
+   * subscribes to its owner's event. Built once, at the first start or request.
+   */
+  function compose() {
+    const settings = options.settings ?? {};
+    const core: CoreDeps = { dataDir, log, clock, handle: requests.handle };
+    installAppHandlers({ ...core, desktop: shell, getPrefs, setPref, copyWithAutoClear }, setCaptureProtection);
+    const vault: Vault = createVault({ ...core, osEncryption: shell, getPrefs, copyWithAutoClear });
+    const { store, keys } = vault;
+    createGenerate(core);
+    const logins = createLogins({
+      ...core,
+      vault: store,
+      keys,
+      dialogs: shell,
+      hasMainWindow,
+      sendEvent,
+      broadcastDataChanged,
+      getPrefs,
+      faviconAgent: settings.faviconAgent as Agent | undefined,
+    });
+    createTransfer({ ...core, vault: store, keys, logins, broadcastDataChanged });
+    const sync = createSync({
+      ...core,
+      vault: store,
+      onDidLock: vault.onDidLock,
+      sendEvent,
+      broadcastDataChanged,
+      lanAddress: options.lanAddress,
+      bodyTimeoutMs: Number(settings.syncBodyTimeoutMs) || undefined,
+    });
+    const link = createLink({
+      ...core,
+      vault: store,
+      keys,
+      onDidChangeAuth: vault.onDidChangeAuth,
+      platform: shell.platform(),
+      version: shell.appVersion(),
+      getPrefs,
+      sendEvent,
+      bringForward,
+      loadLayer: typeof settings.linkPipeFactory === 'function' ? (settings.linkPipeFactory as PipeFactory) : undefined,
+    });
+    createUpdates({
+      handle: requests.handle,
+      log,
+      dev,
+      serverBase: settings.updateServerBase == null ? undefined : String(settings.updateServerBase),
+      client: shell.updateClient?.() ?? null,
+      sendEvent,
+    });
+    log.info('IPC handlers registered');
+    return { vault: store, keys, logins, sync, link } satisfies Subsystems;
+  }
+
+  let parts: Subsystems | null = null;
+  const built = () => (parts ??= compose());
+
+  const ctx: BackendContext = {
     shell,
     dataDir,
     dev,
@@ -93,36 +188,21 @@ export function createBackend(options: BackendOptions): Backend {
     clock,
     options,
     appState,
-    getPrefs: () => readPrefs(dataDir),
-    setPref: (key, value) => writePref(dataDir, key, value),
-    copyWithAutoClear: (text, seconds) => clipboard.copyWithAutoClear(text, seconds),
+    getPrefs,
+    setPref,
     sendEvent,
     broadcastDataChanged,
-    hasMainWindow: () => shell.hasWindow(),
+    hasMainWindow,
     showMainWindow,
-    async bringForward() {
-      await showMainWindow();
-      if (!shell.hasWindow()) return;
-      const focused = await shell.raiseWindow();
-      if (!focused) await shell.flashWindow();
+    bringForward,
+    get services() {
+      return built();
     },
-    handle: (channel, handler) => requests.handle(channel, handler),
-    hooks,
-    services: {} as Services,
   };
 
   // A folder that cannot be written stops the start (see `start`), not the construction.
   const folderProblem = dataFolderProblem(dataDir);
   shell.serve((channel, payload) => requests.dispatch(channel, payload));
-
-  let registered = false;
-  function registerIpcHandlers() {
-    if (registered) return;
-    registered = true;
-    installAppHandlers(ctx, setCaptureProtection);
-    installSubsystems(ctx);
-    log.info('IPC handlers registered');
-  }
 
   let stopped = false;
   return {
@@ -150,16 +230,16 @@ export function createBackend(options: BackendOptions): Backend {
       }
       const prefs = readPrefs(dataDir);
       appState.captureProtection = prefs.captureProtection !== false;
-      registerIpcHandlers();
+      const { keys, link } = built();
       try {
-        const opened = await hooks.openVaultIfPossible();
+        const opened = await keys.openVaultIfPossible();
         if (opened) log.info('Vault opened (no prompt)');
       } catch (err) {
         log.error('Failed to open vault:', err);
       }
       if (useWindow) await createMainWindow();
       try {
-        await hooks.updateLink();
+        link.updateLink();
       } catch (err) {
         log.error('Link start failed:', err);
       }
@@ -170,19 +250,19 @@ export function createBackend(options: BackendOptions): Backend {
       if (stopped) return;
       stopped = true;
       try {
-        await hooks.stopSyncHost('quitting');
+        parts?.sync.stopHost('quitting');
       } catch (err) {
         log.error('Stopping the sync host failed:', err);
       }
       try {
-        await hooks.stopLink();
+        await parts?.link.stopLink();
       } catch (err) {
         log.error('Stopping the link failed:', err);
       }
       clipboard.dispose();
     },
     invoke(channel: string, payload?: unknown) {
-      registerIpcHandlers();
+      built();
       return requests.dispatch(channel, payload);
     },
   } as Backend;

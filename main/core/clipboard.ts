@@ -1,4 +1,4 @@
-import type { Shell } from './shell/types.js';
+import type { ClipboardPort } from './shell/types.js';
 import type { Logger } from './logger.js';
 
 export const DEFAULT_CLEAR_SECONDS = 20;
@@ -16,7 +16,7 @@ export function clearDelay(seconds: unknown): number {
 }
 
 /** One pending clear for the whole back end; each copy restarts it for its own text. */
-export function createClipboard(shell: Shell, log: Logger) {
+export function createClipboard(shell: ClipboardPort, log: Logger) {
   let pending: ReturnType<typeof setTimeout> | null = null;
   let lastCopied: string | null = null;
 

@@ -7,7 +7,6 @@ import type {
   RequestPayload,
 } from '../../shared/ipc.js';
 import type { Prefs as StoredPrefs } from '../../shared/reply-types.js';
-import type { SyncStopReason } from '../../shared/sync-types.js';
 import type { Shell } from './shell/types.js';
 import type { Logger } from './logger.js';
 
@@ -38,55 +37,37 @@ export interface BackendOptions {
 /** A request handler: takes the validated payload, returns the channel's reply type. */
 export type Handler<C extends RequestChannel> = (payload: RequestPayload<C>) => ReplyOf<C> | Promise<ReplyOf<C>>;
 
-/**
- * Subsystem services, filled in by each subsystem's install function. Each
- * subsystem adds its own key by declaration merging:
- *   declare module '../core/context.js' { interface Services { vault: VaultService } }
- */
-// eslint-disable-next-line @typescript-eslint/no-empty-interface
-export interface Services {}
+/** Registers a request channel through the one wrapper (validation, logging, events). */
+export type Handle = <C extends RequestChannel>(channel: C, handler: Handler<C>) => void;
 
-/** Hooks that later subsystems give bodies; the core calls them at the right moments. */
-export interface Hooks {
-  /** Start-up: open the vault when no prompt is needed. Never throws. */
-  openVaultIfPossible: () => Promise<boolean>;
-  /** After every auth: request that did not fail (and at start-up): re-evaluate the browser link. */
-  updateLink: () => void | Promise<void>;
-  /** Quit: stop the sync host with this reason. */
-  stopSyncHost: (reason: SyncStopReason) => void | Promise<void>;
-  /** Quit: stop the browser link. */
-  stopLink: () => void | Promise<void>;
-}
-
-export interface AppContext {
-  readonly shell: Shell;
+/** What every subsystem is given by the core: its data folder, the log, the clock and the request wrapper. */
+export interface CoreDeps {
   readonly dataDir: string;
-  readonly dev: boolean;
   readonly log: Logger;
   readonly clock: Clock;
-  readonly options: BackendOptions;
-  /** Process-wide flags owned by the core. */
-  readonly appState: { captureProtection: boolean };
+  readonly handle: Handle;
+}
 
-  // core services
-  getPrefs(): Prefs;
-  setPref(key: PrefKey | string, value: unknown): Prefs;
-  /** Clipboard copy that clears itself; returns the delay used (a stored value out of 5-120 is brought into it). */
-  copyWithAutoClear(text: string, seconds?: unknown): Promise<number>;
+/** The main window as the subsystems see it. */
+export interface MainWindow {
+  hasMainWindow(): boolean;
   /** Send an event to the main window; dropped when there is none. */
   sendEvent<E extends EventChannel>(
     channel: E,
     ...payload: EventPayload<E> extends undefined ? [] : [payload: EventPayload<E>]
   ): void;
+  /** "event:data-changed": the entries changed outside the mutating channels. */
   broadcastDataChanged(): void;
-  hasMainWindow(): boolean;
   showMainWindow(): Promise<void>;
   /** Show, raise, and flash when still not focused. */
   bringForward(): Promise<void>;
-
-  /** Register a request channel through the one wrapper (validation, logging, events). */
-  handle<C extends RequestChannel>(channel: C, handler: Handler<C>): void;
-
-  readonly hooks: Hooks;
-  readonly services: Services;
 }
+
+/** prefs.json, read anew at each use. */
+export interface PrefsAccess {
+  getPrefs(): Prefs;
+  setPref(key: PrefKey | string, value: unknown): Prefs;
+}
+
+/** Clipboard copy that clears itself; returns the delay used (a stored value out of 5-120 is brought into it). */
+export type CopyWithAutoClear = (text: string, seconds?: unknown) => Promise<number>;

@@ -6,13 +6,11 @@ import { IpcChannels, REQUEST_CHANNELS, validatePayload, type RequestChannel } f
 function layer() {
   const log = createMemoryLogger();
   const events: string[] = [];
-  let linkUpdates = 0;
   const requests = createRequestLayer({
     log,
     broadcastDataChanged: () => events.push('data-changed'),
-    updateLink: () => void linkUpdates++,
   });
-  return { requests, log, events, links: () => linkUpdates };
+  return { requests, log, events };
 }
 
 const tags = (n: number, len = 3) => Array.from({ length: n }, (_, i) => `${i}`.padEnd(len, 'x'));
@@ -138,19 +136,6 @@ describe('the wrapper', () => {
     await expect(requests.dispatch('vault:delete', { id: 'x' })).rejects.toThrow('Vault is locked');
     await requests.dispatch('vault:list');
     expect(events).toEqual(['data-changed']);
-  });
-
-  it('re-evaluates the link after auth: replies, also ok:false, but not after failures', async () => {
-    const { requests, links } = layer();
-    requests.handle('auth:unlock', ({ password }) => (password === 'right' ? { ok: true } : { ok: false, reason: 'wrong' }));
-    requests.handle('auth:lock', () => {
-      throw new Error('boom');
-    });
-    await requests.dispatch('auth:unlock', { password: 'wrong' });
-    expect(links()).toBe(1);
-    await expect(requests.dispatch('auth:lock')).rejects.toThrow('boom');
-    await expect(requests.dispatch('auth:unlock', {})).rejects.toThrow(/Invalid payload/);
-    expect(links()).toBe(1);
   });
 
   // [how the handler fails, the channel]: thrown or rejected, Error or not, bare or wrapped, or refused by validation

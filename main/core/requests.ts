@@ -13,8 +13,6 @@ type AnyHandler = (payload: unknown) => unknown;
 export interface RequestLayerDeps {
   log: Logger;
   broadcastDataChanged: () => void;
-  /** Re-evaluates the browser link after auth: requests that did not fail. */
-  updateLink: () => void | Promise<void>;
 }
 
 /** A failure value that is not an Error becomes an Error whose message is its text. */
@@ -25,24 +23,14 @@ export function asError(value: unknown): Error {
 
 /**
  * The one place handlers are registered. Every channel but the two bare ones runs
- * through `wrap`: validate, run, data-changed after mutating channels, link
- * re-evaluation after auth: channels. Every channel's failures are logged.
+ * through `wrap`: validate, run, data-changed after mutating channels. Every
+ * channel's failures are logged.
  */
 export function createRequestLayer(deps: RequestLayerDeps) {
   const handlers = new Map<string, AnyHandler>();
 
   function afterSuccess(channel: string) {
     if (MUTATING_CHANNELS.has(channel)) deps.broadcastDataChanged();
-    if (channel.startsWith('auth:')) {
-      try {
-        const pending = deps.updateLink();
-        if (pending && typeof (pending as Promise<void>).catch === 'function') {
-          (pending as Promise<void>).catch((err) => deps.log.error('Link update failed:', err));
-        }
-      } catch (err) {
-        deps.log.error('Link update failed:', err);
-      }
-    }
   }
 
   function wrap(channel: RequestChannel, handler: AnyHandler): AnyHandler {

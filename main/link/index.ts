@@ -1,18 +1,26 @@
 import { IpcChannels } from '../../shared/ipc.js';
-import type { AppContext } from '../core/context.js';
-import { createLink, type Link, type LinkVault } from './link.js';
+import type { CoreDeps, MainWindow, PrefsAccess } from '../core/context.js';
+import type { Event } from '../core/events.js';
+import type { KeysService, VaultService } from '../vault/index.js';
+import { createLink as createLinkParts, type Link, type LinkVault } from './link.js';
 import type { PipeFactory } from './pipe.js';
 
 export { answer, parse, UNKNOWN, type Responder, type LinkLogin } from './protocol.js';
 export { parseOrigin, shownHost, matches, type Origin } from './origin.js';
-export { createLink, type Link, type LinkVault } from './link.js';
+export type { Link, LinkVault } from './link.js';
 export { createLinkServer, type LinkServer } from './server.js';
 export type { PipeFactory, PipeLayer, PipeInstance } from './pipe.js';
 
-declare module '../core/context.js' {
-  interface Services {
-    link: Link;
-  }
+/** What the browser link is given. */
+export interface LinkContext extends CoreDeps, Pick<MainWindow, 'sendEvent' | 'bringForward'>, Pick<PrefsAccess, 'getPrefs'> {
+  readonly vault: VaultService;
+  readonly keys: KeysService;
+  /** After each auth: request the link is re-evaluated. */
+  readonly onDidChangeAuth: Event<void>;
+  readonly platform: NodeJS.Platform;
+  readonly version: string;
+  /** Tests only: the Windows logic over a Unix socket; the shipped app never sets it. */
+  readonly loadLayer?: PipeFactory;
 }
 
 /** The Windows layer, imported only where it can load. */
@@ -21,24 +29,27 @@ const win32Layer: PipeFactory = async () => {
   return (await import('./win32/pipe.js')).createWin32PipeLayer();
 };
 
-export function installLink(ctx: AppContext): void {
-  // Tests run the Windows logic over a Unix socket; the shipped app never sets this.
-  const injected = ctx.options.settings?.linkPipeFactory;
-  const link = createLink({
+/** The browser link: "link:*", and the pipe server that follows the vault's auth. */
+export function createLink(ctx: LinkContext): Link {
+  const link = createLinkParts({
     dataDir: ctx.dataDir,
-    platform: ctx.shell.platform(),
-    version: ctx.shell.appVersion(),
-    vault: contextVault(ctx),
+    platform: ctx.platform,
+    version: ctx.version,
+    vault: linkVault(ctx),
     askBeforeFill: () => ctx.getPrefs().linkAskBeforeFill !== false,
     send: (ask) => ctx.sendEvent(IpcChannels.linkAsk, ask),
     bringForward: () => ctx.bringForward(),
-    loadLayer: typeof injected === 'function' ? (injected as PipeFactory) : win32Layer,
+    loadLayer: ctx.loadLayer ?? win32Layer,
     log: ctx.log,
     now: () => ctx.clock.now(),
   });
-  ctx.services.link = link;
-  ctx.hooks.updateLink = () => link.updateLink();
-  ctx.hooks.stopLink = () => link.stopLink();
+  ctx.onDidChangeAuth(() => {
+    try {
+      link.updateLink();
+    } catch (err) {
+      ctx.log.error('Link update failed:', err);
+    }
+  });
 
   ctx.handle(IpcChannels.linkStatus, () => link.linkStatus());
   ctx.handle(IpcChannels.linkForget, ({ path }) => {
@@ -49,13 +60,13 @@ export function installLink(ctx: AppContext): void {
     link.answerLink(id, allow);
     return { ok: true };
   });
+  return link;
 }
 
-/** The vault and key store as the link sees them, looked up at each use. */
-function contextVault(ctx: AppContext): LinkVault {
+/** The vault and key store as the link sees them, read at each use. */
+function linkVault({ vault, keys }: Pick<LinkContext, 'vault' | 'keys'>): LinkVault {
   return {
     state() {
-      const { vault, keys } = ctx.services;
       return {
         mode: keys.store.getMode(),
         unlocked: vault.state.isUnlocked(),
@@ -63,7 +74,7 @@ function contextVault(ctx: AppContext): LinkVault {
         totpPassed: vault.state.isTotpPassed(),
       };
     },
-    logins: () => ctx.services.vault.linkLogins(),
-    password: (uid) => ctx.services.vault.linkPassword(uid),
+    logins: () => vault.linkLogins(),
+    password: (uid) => vault.linkPassword(uid),
   };
 }

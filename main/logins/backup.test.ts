@@ -3,7 +3,6 @@ import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BACKUP_REFUSED } from './handlers.js';
 import { buildExport, openExport } from './backup.js';
-import { importSecrets } from './index.js';
 import { aesGcmSeal, deriveKey, newKdfParams } from './vault-port.js';
 import { startApp, type TestApp } from './testing.js';
 import { EDGE_RECORD, HOSTILE_RECORDS, PLAIN_RECORD } from './record-cases.js';
@@ -217,7 +216,7 @@ describe('backup files', () => {
     expect(vaultOf(a).exportAllDecrypted()).toEqual(entries);
     expect(await a.backend.invoke('emails:list')).toEqual(['me@example.com']);
     expect(readFileSync(vaultFile).equals(before)).toBe(true);
-    expect(() => importSecrets(a.backend.ctx, [{ name: 'x', type: 'y', value: 'v' }, { name: 1, type: 'y', value: 'v' }])).toThrow(
+    expect(() => a.backend.ctx.services.logins.importSecrets([{ name: 'x', type: 'y', value: 'v' }, { name: 1, type: 'y', value: 'v' }])).toThrow(
       'Malformed backup record at 1.name',
     );
     expect(vaultOf(a).exportAllDecrypted()).toEqual(entries);
@@ -253,16 +252,16 @@ describe('merging records by uid', () => {
 
   it('adds, skips the older, replaces with the newer in full', async () => {
     const a = await app();
-    const ctx = a.backend.ctx;
-    expect(importSecrets(ctx, [{ ...base, username: 'u', tags: ['t'] }])).toBe(1);
+    const { importSecrets } = a.backend.ctx.services.logins;
+    expect(importSecrets([{ ...base, username: 'u', tags: ['t'] }])).toBe(1);
     const id = vaultOf(a).db().secrets[0].id;
     // older update time with an earlier creation time: left alone
-    expect(importSecrets(ctx, [{ ...base, value: 'old', createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2026-01-15T00:00:00.000Z' }])).toBe(0);
+    expect(importSecrets([{ ...base, value: 'old', createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2026-01-15T00:00:00.000Z' }])).toBe(0);
     // equal update time: left alone
-    expect(importSecrets(ctx, [{ ...base, value: 'same' }])).toBe(0);
+    expect(importSecrets([{ ...base, value: 'same' }])).toBe(0);
     expect(vaultOf(a).exportAllDecrypted()[0]).toMatchObject({ value: 'v1', username: 'u' });
     // newer: replaced whole, id and uid kept, earlier creation time kept
-    expect(importSecrets(ctx, [{ ...base, name: 'E2', value: 'v2', createdAt: '2026-01-20T00:00:00.000Z', updatedAt: '2026-03-01T00:00:00.000Z' }])).toBe(1);
+    expect(importSecrets([{ ...base, name: 'E2', value: 'v2', createdAt: '2026-01-20T00:00:00.000Z', updatedAt: '2026-03-01T00:00:00.000Z' }])).toBe(1);
     const [entry] = vaultOf(a).db().secrets;
     expect(entry.id).toBe(id);
     expect(vaultOf(a).exportAllDecrypted()).toEqual([
@@ -288,14 +287,14 @@ describe('merging records by uid', () => {
 
   it('adds records without uid every time and compares a repeated uid with the copy just added', async () => {
     const a = await app();
-    const ctx = a.backend.ctx;
+    const { importSecrets } = a.backend.ctx.services.logins;
     const plain = { name: 'N', type: 'password', value: 'v' };
-    expect(importSecrets(ctx, [plain, plain, { ...plain, uid: '' }])).toBe(3);
-    expect(importSecrets(ctx, [plain])).toBe(1);
+    expect(importSecrets([plain, plain, { ...plain, uid: '' }])).toBe(3);
+    expect(importSecrets([plain])).toBe(1);
     const uids = vaultOf(a).db().secrets.map((s) => s.uid);
     expect(new Set(uids).size).toBe(4);
     expect(uids.every((u) => u.length === 36)).toBe(true);
-    expect(importSecrets(ctx, [base, { ...base, value: 'newer', updatedAt: '2026-05-01T00:00:00.000Z' }, { ...base, value: 'undated', updatedAt: null }])).toBe(3);
+    expect(importSecrets([base, { ...base, value: 'newer', updatedAt: '2026-05-01T00:00:00.000Z' }, { ...base, value: 'undated', updatedAt: null }])).toBe(3);
     const merged = vaultOf(a).exportAllDecrypted().filter((s) => s.uid === 'uid-1');
     expect(merged).toHaveLength(1);
     expect(merged[0]).toMatchObject({ value: 'undated', updatedAt: new Date(clock).toISOString(), createdAt: base.createdAt });

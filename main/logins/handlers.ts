@@ -1,7 +1,6 @@
 import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
-import type { Agent } from 'node:https';
 import { IpcChannels } from '../../shared/ipc.js';
-import type { AppContext } from '../core/context.js';
+import type { LoginsContext } from './context.js';
 import { buildExport, openExport, refusalCause, type BackupPayload } from './backup.js';
 import { fetchFavicon } from './favicon.js';
 import { importBrowserFile, VAULT_CHANGED } from './import-browser.js';
@@ -20,7 +19,7 @@ export function backupFileName(nowMs: number): string {
   return `korvane-backup-${new Date(nowMs).toISOString().slice(0, 10)}.kvvault`;
 }
 
-export function installLoginHandlers(ctx: AppContext): void {
+export function installLoginHandlers(ctx: LoginsContext): void {
   // Behind the second-factor gate these fail as locked before any dialog; the
   // import would otherwise turn that failure into its refused-file reply.
   const requireGateOpen = () => {
@@ -33,7 +32,7 @@ export function installLoginHandlers(ctx: AppContext): void {
     requireGateOpen();
     if (!ctx.hasMainWindow()) return NO_WINDOW;
     if (importing) return { ok: false, reason: IMPORT_RUNNING };
-    const path = await ctx.shell.showOpenDialog({
+    const path = await ctx.dialogs.showOpenDialog({
       title: 'Import passwords from Firefox',
       filters: [{ name: 'Password export', extensions: ['csv'] }],
     });
@@ -76,7 +75,7 @@ export function installLoginHandlers(ctx: AppContext): void {
       catchAllDomain: doc.catchAllDomain ?? null,
     };
     if (!ctx.hasMainWindow()) return NO_WINDOW;
-    const path = await ctx.shell.showSaveDialog({
+    const path = await ctx.dialogs.showSaveDialog({
       title: 'Export encrypted backup',
       defaultPath: backupFileName(ctx.clock.now()),
       filters: [BACKUP_FILTER],
@@ -89,7 +88,7 @@ export function installLoginHandlers(ctx: AppContext): void {
   ctx.handle(IpcChannels.backupImport, async ({ password }) => {
     requireGateOpen();
     if (!ctx.hasMainWindow()) return NO_WINDOW;
-    const path = await ctx.shell.showOpenDialog({
+    const path = await ctx.dialogs.showOpenDialog({
       title: 'Import encrypted backup',
       filters: [{ name: BACKUP_FILTER.name, extensions: ['kvvault', 'json'] }],
     });
@@ -110,8 +109,6 @@ export function installLoginHandlers(ctx: AppContext): void {
 
   ctx.handle(IpcChannels.faviconFetch, async ({ domain }) => {
     if (ctx.getPrefs().fetchSiteIcons !== true) return null;
-    // tests only: an agent trusting the test's own certificate; the app never sets it
-    const agent = ctx.options.settings?.faviconAgent as Agent | undefined;
-    return fetchFavicon(domain, ctx.log, { agent });
+    return fetchFavicon(domain, ctx.log, { agent: ctx.faviconAgent });
   });
 }

@@ -1,5 +1,5 @@
 import type { SecretInput } from '../../shared/vault-types.js';
-import type { AppContext } from '../core/context.js';
+import type { LoginsContext } from './context.js';
 import type { ImportedLogin } from './csv.js';
 import { installLoginHandlers } from './handlers.js';
 import { installRecoverHandler } from './recover.js';
@@ -21,21 +21,25 @@ export {
 export { cleanDomain, getBytes, fetchFavicon, isImage, toDataUrl, MAX_BYTES, TIMEOUT_MS } from './favicon.js';
 export { NOT_PASSWORD_EXPORT, BACKUP_REFUSED, backupFileName } from './handlers.js';
 
-/**
- * Merges backup or transfer records into the open vault by `uid`, newer winning;
- * every record is checked first, so a refused list changes nothing. Returns the
- * number of entries added or replaced.
- */
-export function importSecrets(ctx: AppContext, records: readonly (SecretInput | unknown)[]): number {
-  return importSecretsInto(vaultOf(ctx), records, () => ctx.clock.now());
+export type { LoginsContext } from './context.js';
+
+export interface Logins {
+  /**
+   * Merges backup or transfer records into the open vault by `uid`, newer winning;
+   * every record is checked first, so a refused list changes nothing. Returns the
+   * number of entries added or replaced.
+   */
+  importSecrets(records: readonly (SecretInput | unknown)[]): number;
+  /** Adds the logins the vault does not hold yet (one snapshot, one write, one import moment). */
+  importLogins(logins: readonly ImportedLogin[]): { added: number; duplicates: number };
 }
 
-/** Adds the logins the vault does not hold yet (one snapshot, one write, one import moment). */
-export function importLogins(ctx: AppContext, logins: readonly ImportedLogin[]): { added: number; duplicates: number } {
-  return importLoginsInto(vaultOf(ctx), logins, () => ctx.clock.now());
-}
-
-export function installLogins(ctx: AppContext): void {
+/** Browser imports, backups, site icons and the recovery from a backup. */
+export function createLogins(ctx: LoginsContext): Logins {
   installLoginHandlers(ctx);
   installRecoverHandler(ctx);
+  return {
+    importSecrets: (records) => importSecretsInto(vaultOf(ctx), records, () => ctx.clock.now()),
+    importLogins: (logins) => importLoginsInto(vaultOf(ctx), logins, () => ctx.clock.now()),
+  };
 }

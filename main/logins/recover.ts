@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { IpcChannels } from '../../shared/ipc.js';
 import type { RecoverReply } from '../../shared/vault-types.js';
-import type { AppContext } from '../core/context.js';
+import type { LoginsContext } from './context.js';
 import { checkRecords, openExport, type BackupPayload } from './backup.js';
 import { BACKUP_REFUSED } from './handlers.js';
 import { importSecrets } from './merge.js';
@@ -14,12 +14,12 @@ export const NOT_DAMAGED = 'The vault is not damaged';
  * backup's entries. Nothing is set aside until a chosen file opens with the
  * password and all its records pass, so a cancel or a wrong password changes nothing.
  */
-export function installRecoverHandler(ctx: AppContext): void {
+export function installRecoverHandler(ctx: LoginsContext): void {
   ctx.handle(IpcChannels.vaultRecoverBackup, async ({ password }): Promise<RecoverReply> => {
-    const keys = ctx.services.keys;
+    const keys = ctx.keys;
     if (!keys.damage()) return { ok: false, reason: NOT_DAMAGED };
     if (!ctx.hasMainWindow()) return { ok: false, reason: 'No window' };
-    const path = await ctx.shell.showOpenDialog({
+    const path = await ctx.dialogs.showOpenDialog({
       title: 'Import encrypted backup',
       filters: [{ name: 'Korvane backup', extensions: ['kvvault', 'json'] }],
     });

@@ -1,23 +1,20 @@
-/**
- * What this subsystem takes from the vault, in one place. The key derivation is
- * not on the vault's public surface, so it is read from its own module here only.
- */
-import type { AppContext } from '../core/context.js';
+/** What this subsystem takes from the vault, in one place. */
 import type { VaultService } from '../vault/index.js';
+import type { LoginsContext } from './context.js';
 
 export { aesGcmOpen, aesGcmSeal, exportedSecretSchema, RECORD_FIELDS, LOCKED } from '../vault/index.js';
-export { checkKdfParams, deriveKey, newKdfParams, type KdfParams } from '../vault/kdf.js';
+export { checkKdfParams, deriveKey, newKdfParams, type KdfParams } from '../vault/index.js';
 
 export type LoginsVault = Pick<
   VaultService,
   'requireUnlocked' | 'db' | 'persist' | 'snapshotVault' | 'buildSecret' | 'openOpt' | 'exportAllDecrypted' | 'importAccountsData'
 >;
 
-export function vaultOf(ctx: AppContext): LoginsVault {
-  return ctx.services.vault;
+export function vaultOf(ctx: Pick<LoginsContext, 'vault'>): LoginsVault {
+  return ctx.vault;
 }
 
 /** The second factor is on and not passed: requests on the vault answer as if locked. */
-export function gateClosed(ctx: AppContext): boolean {
-  return ctx.services.vault.state.gateClosed();
+export function gateClosed(ctx: Pick<LoginsContext, 'vault'>): boolean {
+  return ctx.vault.state.gateClosed();
 }

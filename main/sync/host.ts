@@ -11,7 +11,7 @@ import {
   type SyncResult,
   type SyncStopReason,
 } from '../../shared/sync-types.js';
-import type { AppContext } from '../core/context.js';
+import type { SyncContext } from './context.js';
 import { checkConfirm, confirmMac, deriveSessionKey, newEphemeralKeys, transcriptOf, type EphemeralKeys } from './keys.js';
 import { clockSkewMs, mirrorDirection, planMerge, skewMinutes, skewReport, SYNC_MAX_SKEW_MS, wirePayload } from './merge.js';
 import { isPrivateIPv4, pickLanAddress } from './net.js';
@@ -81,14 +81,14 @@ function listen(server: Server, port: number, address: string): Promise<void> {
   });
 }
 
-export function createSyncHost(ctx: AppContext, deviceName: () => string): SyncHost {
+export function createSyncHost(ctx: SyncContext, deviceName: () => string): SyncHost {
   let current: Session | null = null;
   let stopGeneration = 0;
 
   const event = (e: SyncEvent) => ctx.sendEvent(IpcChannels.syncEvent, e);
   const ended = (s: Session) => s.dead || current !== s;
   // tests set a short limit rather than wait ten seconds
-  const bodyTimeoutMs = Number(ctx.options.settings?.syncBodyTimeoutMs) || BODY_TIMEOUT_MS;
+  const bodyTimeoutMs = ctx.bodyTimeoutMs || BODY_TIMEOUT_MS;
 
   function hostState(): HostState {
     const s = current;
@@ -127,7 +127,7 @@ export function createSyncHost(ctx: AppContext, deviceName: () => string): SyncH
     stopHost('restarting');
     const generation = stopGeneration;
     // Tests set the address; an empty one stands for a machine without a network.
-    const lan = ctx.options.lanAddress;
+    const lan = ctx.lanAddress;
     const address = lan !== undefined ? lan || null : pickLanAddress();
     if (!address) return notRunning(NO_NETWORK);
 
@@ -271,7 +271,7 @@ export function createSyncHost(ctx: AppContext, deviceName: () => string): SyncH
       }
       const direction = mirrorDirection(incoming.direction);
       event({ phase: 'merging' });
-      const vault = ctx.services.vault;
+      const vault = ctx.vault;
       const local = syncPayload(vault, deviceName(), direction, ctx.clock.now());
       const received = applyMergePlan(vault, planMerge(local, incoming, direction));
       const after = wirePayload(syncPayload(vault, deviceName(), direction, ctx.clock.now()));

@@ -2,7 +2,7 @@ import { hostname } from 'node:os';
 import type { RequestListener } from 'node:http';
 import { IpcChannels } from '../../shared/ipc.js';
 import type { HostState, JoinReply, SyncDirection, SyncStopReason } from '../../shared/sync-types.js';
-import type { AppContext } from '../core/context.js';
+import type { SyncContext } from './context.js';
 import { createSyncHost } from './host.js';
 import { joinSync } from './join.js';
 
@@ -59,34 +59,38 @@ export interface SyncService {
   requestHandler: RequestListener;
 }
 
-declare module '../core/context.js' {
-  interface Services {
-    sync: SyncService;
-  }
-}
+export type { SyncContext } from './context.js';
 
-export function installSync(ctx: AppContext): void {
+/** Hosting and joining a sync over the local network: "sync:*". */
+export function createSync(ctx: SyncContext): SyncService {
   const deviceName = () => hostname();
   const host = createSyncHost(ctx, deviceName);
-  ctx.services.sync = {
+  const sync: SyncService = {
     startHost: host.startHost,
     stopHost: host.stopHost,
     hostState: host.hostState,
     joinSync: (code, direction = 'merge') => joinSync(ctx, deviceName(), code, direction),
     requestHandler: host.requestHandler,
   };
-  ctx.hooks.stopSyncHost = (reason) => void host.stopHost(reason);
+  ctx.onDidLock(() => {
+    try {
+      host.stopHost('vault locked');
+    } catch (err) {
+      ctx.log.error('Stopping the sync host failed:', err);
+    }
+  });
 
   ctx.handle(IpcChannels.syncStartHost, () => {
-    ctx.services.vault.requireUnlocked();
+    ctx.vault.requireUnlocked();
     return host.startHost();
   });
   ctx.handle(IpcChannels.syncStopHost, () => host.stopHost('cancelled'));
   ctx.handle(IpcChannels.syncHostState, () => host.hostState());
   ctx.handle(IpcChannels.syncJoin, async ({ code, direction }) => {
-    ctx.services.vault.requireUnlocked();
-    const result = await ctx.services.sync.joinSync(code, direction);
+    ctx.vault.requireUnlocked();
+    const result = await sync.joinSync(code, direction);
     if (result.ok) ctx.broadcastDataChanged();
     return result;
   });
+  return sync;
 }

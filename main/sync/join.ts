@@ -1,6 +1,6 @@
 import { decodePairingCode } from '../../shared/pairing.js';
 import type { JoinReply, SyncDirection } from '../../shared/sync-types.js';
-import type { AppContext } from '../core/context.js';
+import type { SyncContext } from './context.js';
 import { checkConfirm, confirmMac, deriveSessionKey, newEphemeralKeys, transcriptOf } from './keys.js';
 import { clockSkewMs, planMerge, skewReport, wirePayload } from './merge.js';
 import { isPrivateIPv4 } from './net.js';
@@ -25,7 +25,7 @@ const ok2xx = (status: number) => status >= 200 && status <= 299;
 const asObject = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
 /** The joining side of one sync: hello, then the exchange, then our own merge of the host's payload. */
-export async function joinSync(ctx: AppContext, deviceName: string, code: string, direction: SyncDirection = 'merge'): Promise<JoinReply> {
+export async function joinSync(ctx: Pick<SyncContext, 'vault' | 'clock' | 'log'>, deviceName: string, code: string, direction: SyncDirection = 'merge'): Promise<JoinReply> {
   const info = decodePairingCode(code);
   if (!info) return refuse(JOIN_REASONS.badCode);
   if (!isPrivateIPv4(info.host)) return refuse(JOIN_REASONS.outside);
@@ -48,7 +48,7 @@ export async function joinSync(ctx: AppContext, deviceName: string, code: string
     key = await deriveSessionKey(keys.privateKey, hi.pub, transcript, secret);
     if (!checkConfirm(key, 'host', transcript, hi.confirm)) return refuse(JOIN_REASONS.notAccepted);
 
-    const vault = ctx.services.vault;
+    const vault = ctx.vault;
     const mine = Buffer.from(JSON.stringify(wirePayload(syncPayload(vault, deviceName, direction, ctx.clock.now()))), 'utf8');
     const sealed = aesGcmSeal(key, mine).toString('base64');
     mine.fill(0);

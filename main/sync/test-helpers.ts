@@ -26,7 +26,7 @@ export async function openDevice(options: { clock?: Clock; lanAddress?: string; 
   const log = createMemoryLogger();
   const b = createBackend({ shell, dataDir: dir, logger: log, clock: options.clock, lanAddress: options.lanAddress, settings: options.settings });
   await b.start({ window: true, singleInstance: false });
-  if (!b.ctx.services.vault.isUnlocked()) openForTest(b.ctx);
+  if (!b.ctx.services.vault.isUnlocked()) openForTest(b.ctx.services.vault);
   return {
     b,
     shell,

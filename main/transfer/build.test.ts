@@ -7,7 +7,7 @@ import { openDevice, type Device } from '../sync/test-helpers.js';
 import { chunkPayload, framesFromText, parseFrame } from './index.js';
 import { buildExport } from '../logins/index.js';
 import { EDGE_RECORD, HOSTILE_RECORDS, PLAIN_RECORD } from '../logins/record-cases.js';
-import { kdfPeakConcurrency } from '../vault/kdf.js';
+import { kdfPeakConcurrency } from '../vault/index.js';
 
 const open: Device[] = [];
 afterEach(async () => {

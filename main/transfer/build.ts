@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import type { AppContext } from '../core/context.js';
-import { buildExport, importSecrets, openExport, refusalCause, type BackupPayload } from '../logins/index.js';
+import { buildExport, openExport, refusalCause, type BackupPayload } from '../logins/index.js';
 import { LOCKED } from '../vault/index.js';
 import { chunkPayload, FRAME_CHARS, reassemble } from './frames.js';
 import { renderFrames } from './qr.js';
+import type { TransferContext } from './context.js';
 
 export const INCOMPLETE = 'Transfer is incomplete or invalid';
 export const WRONG_PASSWORD = 'Wrong transfer password or invalid data';
@@ -19,12 +19,12 @@ export type ImportResult = { ok: true; count: number } | { ok: false; reason: st
 
 /** Seals the chosen entries (and, if asked, the alias pool) and draws every frame. */
 export async function buildTransfer(
-  ctx: AppContext,
+  ctx: Pick<TransferContext, 'vault'>,
   ids: readonly string[],
   transferPassword: string,
   includeEmails: boolean,
 ): Promise<BuildResult> {
-  const vault = ctx.services.vault;
+  const vault = ctx.vault;
   const held = vault.requireUnlocked();
   const payload: BackupPayload = {
     secrets: vault.exportSelected(ids),
@@ -40,15 +40,15 @@ export async function buildTransfer(
 }
 
 /** Reassembles, opens and merges a transfer; the vault changes only when every step succeeds. */
-export async function importTransfer(ctx: AppContext, frames: readonly string[], transferPassword: string): Promise<ImportResult> {
+export async function importTransfer(ctx: Pick<TransferContext, 'vault' | 'logins' | 'log'>, frames: readonly string[], transferPassword: string): Promise<ImportResult> {
   // the second-factor gate answers before any derivation, as for every vault request
-  ctx.services.vault.requireUnlocked();
+  ctx.vault.requireUnlocked();
   const text = reassemble(frames);
   if (text === null) return { ok: false, reason: INCOMPLETE };
   try {
     const payload = await openExport(text, transferPassword);
-    const count = importSecrets(ctx, payload.secrets);
-    ctx.services.vault.importAccountsData(payload.emails, payload.catchAllDomain);
+    const count = ctx.logins.importSecrets(payload.secrets);
+    ctx.vault.importAccountsData(payload.emails, payload.catchAllDomain);
     return { ok: true, count };
   } catch (err) {
     ctx.log.warn('Transfer import refused:', refusalCause(err));

@@ -1,5 +1,5 @@
 import { IpcChannels } from '../../shared/ipc.js';
-import type { AppContext } from '../core/context.js';
+import type { TransferContext } from './context.js';
 import { buildTransfer, importTransfer } from './build.js';
 
 export { TRANSFER_MAGIC, FRAME_CHARS, chunkPayload, parseFrame, reassemble, framesFromText } from './frames.js';
@@ -7,12 +7,14 @@ export type { ParsedFrame, ChunkedTransfer } from './frames.js';
 export { TRANSFER_QR_OPTS } from './qr.js';
 export { buildTransfer, importTransfer, INCOMPLETE, WRONG_PASSWORD } from './build.js';
 export type { BuildResult, ImportResult } from './build.js';
+export type { TransferContext } from './context.js';
 
 const NOT_CONFIRMED = 'Incorrect password or code';
 
-export function installTransfer(ctx: AppContext): void {
+/** Entries to another device by QR frames or a transfer code: "transfer:*". */
+export function createTransfer(ctx: TransferContext): void {
   ctx.handle(IpcChannels.transferVerifyAuth, async ({ password, totpToken }) => {
-    const keys = ctx.services.keys;
+    const keys = ctx.keys;
     keys.requireAccess();
     if (password && (await keys.verifyPassword(password))) return { ok: true };
     const totpOn = keys.store.isTotpEnabled();

@@ -1,5 +1,6 @@
 import { IpcChannels } from '../../shared/ipc.js';
-import type { AppContext } from '../core/context.js';
+import type { MainWindow } from '../core/context.js';
+import type { Logger } from '../core/logger.js';
 import { DEFAULT_SERVER_BASE, feedUrl, type UpdateClient } from './client.js';
 import type { OkOrRefusal, UpdateCheckReply } from '../../shared/reply-types.js';
 
@@ -9,9 +10,18 @@ const UNREACHABLE = 'Could not reach the update server';
 const NO_DOWNLOAD = 'Could not download the update';
 const NO_INSTALLER = 'Downloaded, but could not start the installer. Restart Korvane to finish.';
 
-export function createUpdater(ctx: AppContext, client: UpdateClient | null) {
+/** What the updater is given. */
+export interface UpdaterContext extends Pick<MainWindow, 'sendEvent'> {
+  readonly log: Logger;
+  /** Development run: no updates. */
+  readonly dev: boolean;
+  /** Where the feed lives; "https://korvane.app" unless set. */
+  readonly serverBase?: string;
+}
+
+export function createUpdater(ctx: UpdaterContext, client: UpdateClient | null) {
   let configured = false;
-  const serverBase = String(ctx.options.settings?.updateServerBase ?? DEFAULT_SERVER_BASE);
+  const serverBase = ctx.serverBase ?? DEFAULT_SERVER_BASE;
 
   function configure() {
     if (configured) return;

@@ -451,7 +451,7 @@ describe('key store changes running at the same time', () => {
   });
 });
 
-describe('services and hooks', () => {
+describe('services and events', () => {
   it('checks the password and the TOTP code for other subsystems, and stops the sync host on lock', async () => {
     const b = await started(backend());
     const keys = b.ctx.services.keys;
@@ -464,10 +464,9 @@ describe('services and hooks', () => {
     expect(keys.verifyTotpToken(oathtool(secret, b.clock.t))).toBe(true);
     expect(keys.verifyTotpToken(oathtool(secret, b.clock.t + 90_000))).toBe(false);
 
-    const reasons: string[] = [];
-    b.ctx.hooks.stopSyncHost = (reason) => void reasons.push(reason);
+    expect(await b.invoke('sync:start-host')).toMatchObject({ running: true });
     await b.invoke('auth:lock');
-    expect(reasons).toEqual(['vault locked']);
+    expect(await b.invoke('sync:host-state')).toMatchObject({ running: false });
     expect(await keys.verifyPassword('correct horse')).toBe(false);
     expect(keys.verifyTotpToken(oathtool(secret, b.clock.t))).toBe(false);
   });

@@ -1,4 +1,5 @@
-import type { AppContext } from '../core/context.js';
+import type { CoreDeps } from '../core/context.js';
+import type { OsEncryptionPort } from '../core/shell/types.js';
 import { IpcChannels } from '../../shared/ipc.js';
 import { copyFileSync, chmodSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
@@ -65,10 +66,11 @@ export interface KeysService {
   startOver(): Promise<string[]>;
 }
 
-declare module '../core/context.js' {
-  interface Services {
-    keys: KeysService;
-  }
+/** What the key store side is given. */
+export interface AuthContext extends CoreDeps {
+  readonly osEncryption: OsEncryptionPort;
+  /** Tells the vault's subscribers that "auth:lock" has locked it. */
+  didLock(): void;
 }
 
 const INCORRECT_PASSWORD = 'Incorrect master password';
@@ -95,8 +97,8 @@ export const DAMAGE_TEXT = {
 const unreadableText = (code: string) =>
   `The vault file (vault.kvv) cannot be read (${code}). Check the data folder, restore a snapshot or import a backup.`;
 
-export function installAuth(ctx: AppContext, files: () => VaultFileAccess): void {
-  const ks = createKeyStore({ dataDir: ctx.dataDir, shell: ctx.shell, log: ctx.log });
+export function installAuth(ctx: AuthContext, files: () => VaultFileAccess): KeysService {
+  const ks = createKeyStore({ dataDir: ctx.dataDir, osEncryption: ctx.osEncryption, log: ctx.log });
   const state = () => files().state;
 
   function requireAccess(): Buffer {
@@ -410,7 +412,7 @@ export function installAuth(ctx: AppContext, files: () => VaultFileAccess): void
     return result;
   }
 
-  ctx.services.keys = {
+  const keys: KeysService = {
     store: ks,
     gateClosed: () => state().gateClosed(),
     requireAccess,
@@ -433,7 +435,6 @@ export function installAuth(ctx: AppContext, files: () => VaultFileAccess): void
     damage: currentDamage,
     startOver,
   };
-  ctx.hooks.openVaultIfPossible = openVaultIfPossible;
 
   ctx.handle(IpcChannels.vaultState, async () => {
     await ks.probeOs();
@@ -492,16 +493,12 @@ export function installAuth(ctx: AppContext, files: () => VaultFileAccess): void
     }),
   );
 
-  ctx.handle(IpcChannels.authLock, async () => {
+  ctx.handle(IpcChannels.authLock, () => {
     epoch++;
-    try {
-      await ctx.hooks.stopSyncHost('vault locked');
-    } catch (err) {
-      ctx.log.error('Stopping the sync host failed:', err);
-    }
     const s = state();
     s.unloadVault();
     s.lock();
+    ctx.didLock();
     return { ok: true };
   });
 
@@ -556,4 +553,6 @@ export function installAuth(ctx: AppContext, files: () => VaultFileAccess): void
     state().passTotp();
     return { ok: true };
   });
+
+  return keys;
 }

@@ -1,8 +1,9 @@
-import type { AppContext } from '../core/context.js';
+import type { Handle } from '../core/context.js';
+import type { VaultService } from './store.js';
 
 /** The entry, e-mail pool and catch-all requests. */
-export function installRecordHandlers(ctx: AppContext): void {
-  const vault = () => ctx.services.vault;
+export function installRecordHandlers(ctx: { handle: Handle }, service: VaultService): void {
+  const vault = () => service;
   // While locked, or while the second factor is pending, lists read as empty.
   const readable = () => vault().state.isUnlocked() && !vault().state.gateClosed();
 

@@ -14,7 +14,7 @@ const WRITER = `
 import { writeSync } from 'node:fs';
 import { createKeyStore } from './keystore.ts';
 const [dir] = process.argv.slice(2);
-const ks = createKeyStore({ dataDir: dir, shell: null, log: console });
+const ks = createKeyStore({ dataDir: dir, osEncryption: null, log: console });
 let n = ks.read().n;
 writeSync(1, 'ready\\n');
 for (;;) {
@@ -69,7 +69,7 @@ describe('key store crash safety', () => {
     });
     const dir = join(work, 'data');
     mkdirSync(dir, { mode: 0o700 });
-    const ks = createKeyStore({ dataDir: dir, shell: createMemoryShell(), log: createMemoryLogger() });
+    const ks = createKeyStore({ dataDir: dir, osEncryption: createMemoryShell(), log: createMemoryLogger() });
     ks.write(docOf(0) as never);
     let previous = 0;
     let advanced = 0;

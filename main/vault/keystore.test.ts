@@ -12,7 +12,7 @@ import { generateRecoveryCodes } from './recovery.js';
 function setup(osEncryption = true) {
   const dataDir = mkdtempSync(join(tmpdir(), 'kv-ks-'));
   const log = createMemoryLogger();
-  const ks = createKeyStore({ dataDir, shell: createMemoryShell({ osEncryption }), log });
+  const ks = createKeyStore({ dataDir, osEncryption: createMemoryShell({ osEncryption }), log });
   const onDisk = () => JSON.parse(readFileSync(ks.file, 'utf8')) as KeyStore;
   return { dataDir, log, ks, onDisk };
 }
@@ -43,7 +43,7 @@ describe('key store file', () => {
     expect(warns[0].line).not.toContain(key.toString('base64'));
     expect((await ks.unlockOs()).equals(key)).toBe(true);
     // a "PLAIN:" entry reads the same where the facility is there
-    const other = createKeyStore({ dataDir: join(ks.file, '..'), shell: createMemoryShell(), log });
+    const other = createKeyStore({ dataDir: join(ks.file, '..'), osEncryption: createMemoryShell(), log });
     expect((await other.unlockOs()).equals(key)).toBe(true);
   });
 

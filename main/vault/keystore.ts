@@ -1,6 +1,6 @@
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Shell } from '../core/shell/types.js';
+import type { OsEncryptionPort } from '../core/shell/types.js';
 import type { Logger } from '../core/logger.js';
 import { fsyncDir } from '../core/files.js';
 import { aesGcmOpen, aesGcmSeal, randomKey } from './crypto.js';
@@ -46,7 +46,7 @@ const UNREADABLE = 'The key store cannot be read';
 
 export interface KeyStoreDeps {
   dataDir: string;
-  shell: Shell;
+  osEncryption: OsEncryptionPort;
   log: Logger;
 }
 
@@ -70,7 +70,7 @@ export async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (
   return results;
 }
 
-export function createKeyStore({ dataDir, shell, log }: KeyStoreDeps) {
+export function createKeyStore({ dataDir, osEncryption, log }: KeyStoreDeps) {
   const file = join(dataDir, KEYSTORE_FILE);
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -138,16 +138,16 @@ export function createKeyStore({ dataDir, shell, log }: KeyStoreDeps) {
   function osProtection(): string {
     const stored = tryRead();
     if (stored?.mode === 'os' && typeof stored.os === 'string') {
-      return stored.os.startsWith(PLAIN_PREFIX) ? NO_OS_PROTECTION : shell.osEncryptionName();
+      return stored.os.startsWith(PLAIN_PREFIX) ? NO_OS_PROTECTION : osEncryption.osEncryptionName();
     }
-    return osAvailable === false ? NO_OS_PROTECTION : shell.osEncryptionName();
+    return osAvailable === false ? NO_OS_PROTECTION : osEncryption.osEncryptionName();
   }
 
   /** Asks the OS facility once, so that `osProtection` can answer in every mode. */
   async function probeOs(): Promise<void> {
     if (osAvailable !== null) return;
     try {
-      osAvailable = await shell.osEncryptionAvailable();
+      osAvailable = await osEncryption.osEncryptionAvailable();
     } catch {
       osAvailable = false;
     }
@@ -178,9 +178,9 @@ export function createKeyStore({ dataDir, shell, log }: KeyStoreDeps) {
 
   async function osWrap(key: Buffer): Promise<string> {
     const b64 = key.toString('base64');
-    osAvailable = await shell.osEncryptionAvailable();
+    osAvailable = await osEncryption.osEncryptionAvailable();
     if (osAvailable) {
-      return (await shell.osEncrypt(b64)).toString('base64');
+      return (await osEncryption.osEncrypt(b64)).toString('base64');
     }
     log.warn('OS encryption is unavailable: the vault key is stored in the key store without it');
     return PLAIN_PREFIX + b64;
@@ -189,7 +189,7 @@ export function createKeyStore({ dataDir, shell, log }: KeyStoreDeps) {
   async function osUnwrap(text: string): Promise<Buffer> {
     const b64 = text.startsWith(PLAIN_PREFIX)
       ? text.slice(PLAIN_PREFIX.length)
-      : await shell.osDecrypt(Buffer.from(text, 'base64'));
+      : await osEncryption.osDecrypt(Buffer.from(text, 'base64'));
     const key = Buffer.from(b64, 'base64');
     if (key.length !== VAULT_KEY_BYTES) {
       key.fill(0);

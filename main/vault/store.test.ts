@@ -27,7 +27,7 @@ async function setup(opts: { open?: boolean; dataDir?: string } = {}) {
   const b = createBackend({ shell, dataDir, logger: log, clock });
   await b.invoke('vault:list'); // registers the channels
   const vault = b.ctx.services.vault;
-  const key = opts.open === false ? null : openForTest(b.ctx);
+  const key = opts.open === false ? null : openForTest(b.ctx.services.vault);
   await b.ctx.showMainWindow();
   const events = () => shell.sentEvents.filter((e) => e.channel === 'event:data-changed').length;
   const onDisk = () => (key ? (readVault(dataDir, key) as any) : null);

@@ -8,7 +8,8 @@ import type {
   StoredSecret,
   VaultData,
 } from '../../shared/vault-types.js';
-import type { AppContext } from '../core/context.js';
+import type { Clock, CopyWithAutoClear, PrefsAccess } from '../core/context.js';
+import type { Logger } from '../core/logger.js';
 import {
   emptyVault,
   loadVaultFile,
@@ -99,7 +100,15 @@ export interface VaultService {
   importAccountsData(emails: readonly string[] | null | undefined, catchAll: string | null | undefined): void;
 }
 
-export function createVaultService(ctx: AppContext, state: UnlockState): VaultService {
+/** What the document side is given. */
+export interface StoreContext extends Pick<PrefsAccess, 'getPrefs'> {
+  readonly dataDir: string;
+  readonly clock: Clock;
+  readonly log: Logger;
+  readonly copyWithAutoClear: CopyWithAutoClear;
+}
+
+export function createVaultService(ctx: StoreContext, state: UnlockState): VaultService {
   const { dataDir } = ctx;
   const now = () => ctx.clock.now();
   let lastDeleteSnapshot: number | null = null;

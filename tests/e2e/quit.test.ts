@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,9 +22,12 @@ async function closeWindowOn(platform: NodeJS.Platform) {
   const shell = createChromiumShell({ headless: true, onWindowClosed: (how) => lifecycle.onWindowClosed(how) });
   backend = createBackend({ shell, dataDir: mkdtempSync(join(tmpdir(), 'kv-quit-')), logger: createMemoryLogger() });
   await backend.start();
-  // The subsystems' own stop bodies are replaced to see the order.
-  backend.ctx.hooks.stopSyncHost = (reason) => void steps.push(`sync host stopped: ${reason}`);
-  backend.ctx.hooks.stopLink = () => void steps.push('link stopped');
+  // The subsystems' own stops, watched to see the order; each still runs.
+  const { sync, link } = backend.ctx.services;
+  const stopHost = sync.stopHost;
+  const stopLink = link.stopLink;
+  vi.spyOn(sync, 'stopHost').mockImplementation((reason) => (steps.push(`sync host stopped: ${reason}`), stopHost(reason)));
+  vi.spyOn(link, 'stopLink').mockImplementation(() => (steps.push('link stopped'), stopLink()));
   await shell.page()!.close({ runBeforeUnload: false });
   return { steps, exit, shell, lifecycle };
 }

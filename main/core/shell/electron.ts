@@ -1,8 +1,7 @@
 import type * as Electron from 'electron';
 import { REQUEST_CHANNELS } from '../../../shared/ipc.js';
-import type { UpdateClient } from '../../updates/index.js';
 import { isHttpUrl, isInternalNav } from '../urls.js';
-import type { RequestDispatcher, Shell } from './types.js';
+import type { RequestDispatcher, Shell, UpdateClient } from './types.js';
 
 type ElectronModule = Pick<
   typeof Electron,

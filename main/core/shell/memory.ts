@@ -1,5 +1,4 @@
-import type { UpdateClient } from '../../updates/index.js';
-import type { OpenDialogOptions, RequestDispatcher, SaveDialogOptions, Shell, WindowOptions } from './types.js';
+import type { OpenDialogOptions, RequestDispatcher, SaveDialogOptions, Shell, UpdateClient, WindowOptions } from './types.js';
 
 export interface MemoryShellOptions {
   /** False for a system without OS string encryption. */

@@ -1,9 +1,4 @@
-import type { UpdateClient } from '../../updates/index.js';
-
-/**
- * The one port through which the back end reaches the desktop. Adapters:
- * chromium (npm start, end-to-end tests), electron (installers), memory (tests).
- */
+/** Where window requests go. */
 export type RequestDispatcher = (channel: string, payload: unknown) => Promise<unknown>;
 
 export interface WindowOptions {
@@ -45,13 +40,10 @@ export interface SaveDialogOptions {
   filters?: FileFilter[];
 }
 
-export interface Shell {
-  readonly kind: 'chromium' | 'electron' | 'memory';
-
+/** The app window: the core's, to show, raise and send events to. */
+export interface WindowPort {
   /** Where window requests go; set once by the back end before the window exists. */
   serve(dispatch: RequestDispatcher): void;
-
-  // --- window -------------------------------------------------------------
   createWindow(options: WindowOptions): Promise<void>;
   hasWindow(): boolean;
   /** Restore if minimised, show, focus. */
@@ -64,8 +56,10 @@ export interface Shell {
   sendEvent(channel: string, payload: unknown): void;
   /** Throws when the platform cannot protect the window from capture. */
   setContentProtection(on: boolean): Promise<void>;
+}
 
-  // --- single instance --------------------------------------------------------
+/** One running instance per data folder. */
+export interface SingleInstancePort {
   /**
    * Take the per-data-folder lock. False when another instance holds it (that
    * instance has then been asked to show its window). `onSecondInstance` runs in
@@ -73,39 +67,79 @@ export interface Shell {
    * later start when the holder is alive but too busy to answer now.
    */
   acquireSingleInstanceLock(dataDir: string, onSecondInstance: () => void, onBusy?: () => void): Promise<boolean>;
+}
 
-  // --- dialogs ----------------------------------------------------------------
+/** File choosers and message boxes. */
+export interface DialogPort {
   /** The chosen path, or null on cancel. */
   showOpenDialog(options: OpenDialogOptions): Promise<string | null>;
   showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
   confirm(message: string): Promise<boolean>;
   /** A message box that needs no window (start-up failures); absent where the shell has none. */
   showError?(title: string, message: string): Promise<void>;
+}
 
-  // --- clipboard --------------------------------------------------------------
+export interface ClipboardPort {
   readClipboard(): Promise<string>;
   writeClipboard(text: string): Promise<void>;
   /** Empty the clipboard of every format. */
   clearClipboard(): Promise<void>;
+}
 
-  // --- OS string encryption ---------------------------------------------------
+/** The OS's string protection for the current user (DPAPI, Keychain, Secret Service). */
+export interface OsEncryptionPort {
   osEncryptionAvailable(): Promise<boolean>;
   /** Protects a short text for the current OS user; the result is opaque. */
   osEncrypt(plain: string): Promise<Buffer>;
   osDecrypt(data: Buffer): Promise<string>;
   /** Name of the protection in use, for honest wording ("DPAPI", "Secret Service", ...). */
   osEncryptionName(): string;
+}
 
-  // --- system -----------------------------------------------------------------
+/** The rest of the desktop: links, folders, the app's identity and its end. */
+export interface DesktopPort {
   openExternal(url: string): void;
   showFolder(path: string): void;
   appVersion(): string;
   isPackaged(): boolean;
   platform(): NodeJS.Platform;
-  /** Ends the process after the back end's quit hooks ran. */
+  /** Ends the process after the back end's stop ran. */
   quit(): void;
-
-  // --- updates ----------------------------------------------------------------
   /** The installer's update client; none where the app was not installed by an installer. */
   updateClient?(): UpdateClient | null;
+}
+
+/** The calls the updater makes; electron-updater's autoUpdater fits it, tests use a fake. */
+export interface UpdateCheck {
+  /** The client's own verdict: the feed's version is newer than the running one. */
+  isUpdateAvailable: boolean;
+  version: string;
+  releaseNotes?: unknown;
+}
+
+export interface UpdateClientSettings {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  feedUrl: string;
+  onProgress: (percent: number | undefined) => void;
+}
+
+export interface UpdateClient {
+  configure(settings: UpdateClientSettings): void;
+  /** Nothing when the feed gave no answer. */
+  checkForUpdates(): Promise<UpdateCheck | null | undefined>;
+  downloadUpdate(): Promise<unknown>;
+  once(event: 'update-downloaded' | 'error', listener: (arg?: unknown) => void): void;
+  off(event: 'update-downloaded' | 'error', listener: (arg?: unknown) => void): void;
+  /** Quits through the ordinary shut-down and starts the installer. */
+  quitAndInstall(): void;
+}
+
+/**
+ * Every port at once: what an adapter implements (chromium for npm start and the
+ * end-to-end tests, electron for the installers, memory for tests). The back end
+ * hands each part only the ports it uses.
+ */
+export interface Shell extends WindowPort, SingleInstancePort, DialogPort, ClipboardPort, OsEncryptionPort, DesktopPort {
+  readonly kind: 'chromium' | 'electron' | 'memory';
 }
