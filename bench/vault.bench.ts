@@ -17,7 +17,7 @@ export default async function vaultBench(): Promise<BenchRow[]> {
     await b.invoke('vault:list');
     const key = openForTest(b.ctx);
     const vault = b.ctx.services.vault;
-    const data = vault.db();
+    vault.transaction((data) => {
     for (let i = 0; i < ENTRIES; i++) {
       data.secrets.push(
         vault.buildSecret(key, {
@@ -31,7 +31,7 @@ export default async function vaultBench(): Promise<BenchRow[]> {
         }),
       );
     }
-    vault.persist();
+    });
 
     let n = 0;
     const add = await timeMedian(15, () => b.invoke('vault:add', { name: `New ${n++}`, type: 'password', value: 'v-e-r-y-secret' }));

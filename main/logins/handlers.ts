@@ -2,7 +2,7 @@ import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import type { Agent } from 'node:https';
 import { IpcChannels } from '../../shared/ipc.js';
 import type { AppContext } from '../core/context.js';
-import { buildExport, openExport, refusalCause, type BackupPayload } from './backup.js';
+import { buildExport, checkRecords, openExport, refusalCause, type BackupPayload } from './backup.js';
 import { loginsFromCsv } from './csv.js';
 import { fetchFavicon } from './favicon.js';
 import { importLogins, importSecrets } from './merge.js';
@@ -78,18 +78,19 @@ export function installLoginHandlers(ctx: AppContext): void {
       filters: [{ name: BACKUP_FILTER.name, extensions: ['kvvault', 'json'] }],
     });
     if (!path) return CANCELLED;
+    let payload: BackupPayload;
     try {
-      const payload = await openExport(readFileSync(path, 'utf8'), password);
-      const vault = vaultOf(ctx);
-      const count = importSecrets(vault, payload.secrets, () => ctx.clock.now());
-      vault.importAccountsData(payload.emails, payload.catchAllDomain);
-      ctx.broadcastDataChanged();
-      return { ok: true, count };
+      payload = await openExport(readFileSync(path, 'utf8'), password);
+      checkRecords(payload.secrets);
     } catch (err) {
       // one answer whatever the cause, so the reply tells nothing about the file or the password
       ctx.log.warn('Backup import refused:', refusalCause(err));
       return { ok: false, reason: BACKUP_REFUSED };
     }
+    // a failed vault write is no fault of the file: the request fails with it
+    const count = importSecrets(vaultOf(ctx), payload.secrets, payload);
+    ctx.broadcastDataChanged();
+    return { ok: true, count };
   });
 
   ctx.handle(IpcChannels.faviconFetch, async ({ domain }) => {

@@ -3,7 +3,7 @@ import type { AppContext } from '../core/context.js';
 import type { ImportedLogin } from './csv.js';
 import { installLoginHandlers } from './handlers.js';
 import { installRecoverHandler } from './recover.js';
-import { importLogins as importLoginsInto, importSecrets as importSecretsInto } from './merge.js';
+import { importLogins as importLoginsInto, importSecrets as importSecretsInto, type ImportedAccounts } from './merge.js';
 import { vaultOf } from './vault-port.js';
 
 export { parseCsv, loginsFromCsv, type ImportedLogin, type CsvLogins } from './csv.js';
@@ -24,10 +24,10 @@ export { NOT_PASSWORD_EXPORT, BACKUP_REFUSED, backupFileName } from './handlers.
 /**
  * Merges backup or transfer records into the open vault by `uid`, newer winning;
  * every record is checked first, so a refused list changes nothing. Returns the
- * number of entries added or replaced.
+ * number of entries added or replaced. The accounts data goes out in the same write.
  */
-export function importSecrets(ctx: AppContext, records: readonly (SecretInput | unknown)[]): number {
-  return importSecretsInto(vaultOf(ctx), records, () => ctx.clock.now());
+export function importSecrets(ctx: AppContext, records: readonly (SecretInput | unknown)[], accounts?: ImportedAccounts): number {
+  return importSecretsInto(vaultOf(ctx), records, accounts);
 }
 
 /** Adds the logins the vault does not hold yet (one snapshot, one write). */

@@ -1,56 +1,43 @@
-import type { SecretInput, StoredSecret } from '../../shared/vault-types.js';
+import type { SecretInput } from '../../shared/vault-types.js';
 import { checkRecords } from './backup.js';
 import type { ImportedLogin } from './csv.js';
 import { loginKeys, withoutDuplicates } from './keys.js';
-import type { LoginsVault } from './vault-port.js';
+import { upsertsByUid, type LoginsVault } from './vault-port.js';
+
+/** The e-mail pool and catch-all domain an import brings along. */
+export interface ImportedAccounts {
+  emails?: readonly string[] | null;
+  catchAllDomain?: string | null;
+}
 
 /**
  * Merges records by `uid`: unknown ones are added, known ones replaced whole when
  * the record is newer (or undated). Every record is checked and built before the
- * document changes, so a refused list leaves the vault as it was. Writes once.
+ * document changes; the records and the accounts data go out in one write, and a
+ * refused list or a failed write leaves the vault as it was.
  */
-export function importSecrets(vault: LoginsVault, records: readonly unknown[], now: () => number): number {
+export function importSecrets(vault: LoginsVault, records: readonly unknown[], accounts: ImportedAccounts = {}): number {
   const key = vault.requireUnlocked();
-  const doc = vault.db();
   const inputs = checkRecords(records);
-  const secrets = doc.secrets.slice();
-  const at = new Map<string, number>();
-  secrets.forEach((s, i) => at.set(s.uid, i));
-  let count = 0;
-
-  for (const record of inputs) {
-    // empty texts count as absent: a new uid, the present moment
-    const input: SecretInput = {
-      ...record,
-      uid: record.uid || null,
-      createdAt: record.createdAt || null,
-      updatedAt: record.updatedAt || null,
-    };
-    const index = input.uid ? at.get(input.uid) : undefined;
-    if (index === undefined) {
-      const built = vault.buildSecret(key, input);
-      at.set(built.uid, secrets.length);
-      secrets.push(built);
+  return vault.transaction((doc) => {
+    const upserts = upsertsByUid(doc.secrets);
+    let count = 0;
+    for (const record of inputs) {
+      // empty texts count as absent: a new uid, the present moment
+      const input: SecretInput = {
+        ...record,
+        uid: record.uid || null,
+        createdAt: record.createdAt || null,
+        updatedAt: record.updatedAt || null,
+      };
+      const held = input.uid ? upserts.held(input.uid) : undefined;
+      if (held && input.updatedAt && input.updatedAt <= held.updatedAt) continue;
+      upserts.put(vault.buildSecret(key, input));
       count++;
-      continue;
     }
-    const held = secrets[index];
-    if (input.updatedAt && input.updatedAt <= held.updatedAt) continue;
-    const stamp = new Date(now()).toISOString();
-    const built: StoredSecret = vault.buildSecret(key, { ...input, uid: held.uid, updatedAt: input.updatedAt ?? stamp });
-    const createdAt = input.createdAt ?? stamp;
-    secrets[index] = {
-      ...built,
-      id: held.id,
-      uid: held.uid,
-      createdAt: held.createdAt < createdAt ? held.createdAt : createdAt,
-    };
-    count++;
-  }
-
-  doc.secrets = secrets;
-  vault.persist();
-  return count;
+    vault.importAccountsData(accounts.emails, accounts.catchAllDomain);
+    return count;
+  });
 }
 
 /** The keys of every login the vault holds, its sealed fields opened for the purpose. */
@@ -72,13 +59,13 @@ function heldLoginKeys(vault: LoginsVault, key: Buffer): Set<string> {
 /** Adds the logins the vault does not hold yet: one snapshot and one write, and neither when nothing is fresh. */
 export function importLogins(vault: LoginsVault, logins: readonly ImportedLogin[]): { added: number; duplicates: number } {
   const key = vault.requireUnlocked();
-  const doc = vault.db();
   const { fresh, duplicates } = withoutDuplicates(logins, heldLoginKeys(vault, key));
   if (fresh.length > 0) {
     const built = fresh.map((login) => vault.buildSecret(key, login as SecretInput));
     vault.snapshotVault('import');
-    doc.secrets.push(...built);
-    vault.persist();
+    vault.transaction((doc) => {
+      doc.secrets.push(...built);
+    });
   }
   return { added: fresh.length, duplicates };
 }

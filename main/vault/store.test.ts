@@ -183,7 +183,7 @@ describe('entries', () => {
     expect(await b.invoke('vault:list')).toHaveLength(1);
   });
 
-  it('a failed write fails the request, keeps the old file and the change in memory', async () => {
+  it('a failed write fails the request and leaves the file and the loaded document as they were', async () => {
     const { b, dataDir, onDisk } = await setup();
     await b.invoke('vault:add', { name: 'kept', type: 'password', value: 'v' });
     // a folder where the temporary file must go makes the write fail, also for root
@@ -191,9 +191,9 @@ describe('entries', () => {
     await expect(b.invoke('vault:add', { name: 'pending', type: 'password', value: 'w' })).rejects.toThrow();
     rmdirSync(join(dataDir, 'vault.kvv.tmp'));
     expect(onDisk().secrets.map((s: any) => s.name)).toEqual(['kept']);
-    expect((await b.invoke('vault:list')).map((s: any) => s.name).sort()).toEqual(['kept', 'pending']);
+    expect((await b.invoke('vault:list')).map((s: any) => s.name)).toEqual(['kept']);
     await b.invoke('vault:add', { name: 'third', type: 'password', value: 'x' });
-    expect(onDisk().secrets.map((s: any) => s.name)).toEqual(['kept', 'pending', 'third']);
+    expect(onDisk().secrets.map((s: any) => s.name)).toEqual(['kept', 'third']);
   });
 });
 
@@ -358,7 +358,7 @@ describe('locked, not loaded and the second-factor gate', () => {
     expect(vault.state.isTotpPassed()).toBe(false);
     expect(vault.state.isTotpRequired()).toBe(false);
     expect(() => vault.db()).toThrow('Vault not loaded');
-    expect(() => vault.persist()).toThrow('Vault is locked');
+    expect(() => vault.transaction(() => undefined)).toThrow('Vault is locked');
   });
 
   it('setUnlocked zeroes a different key held before', () => {
