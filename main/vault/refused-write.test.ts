@@ -114,6 +114,22 @@ const cases: Case[] = [
     },
     after: ['held', 'on host'],
   },
+  {
+    name: 'a sync the host applies',
+    async prepare(d) {
+      const j = await device();
+      j.add({ name: 'on joiner', type: 'password', value: 'j' });
+      return async () => {
+        const code = await hostCode(d);
+        const reply = await j.b.invoke('sync:join', { code, direction: 'send' });
+        if (!reply.ok) return reply;
+        // the host reports its own outcome in its last sync event
+        const done = d.shell.sentEvents.filter((e) => e.channel === 'event:sync' && (e.payload as any)?.phase === 'done').pop();
+        return (done?.payload as any)?.result ?? { ok: false, reason: 'no outcome on the host' };
+      };
+    },
+    after: ['held', 'on joiner'],
+  },
 ];
 
 describe('a data folder that refuses writes', () => {
