@@ -3,4 +3,4 @@ export type { AppContext, BackendOptions, Clock, Prefs, Services, Hooks } from '
 export type { Shell } from './shell/types.js';
 export { createLogger, createMemoryLogger, type Logger } from './logger.js';
 export { isHttpUrl, isInternalNav } from './urls.js';
-export { writeFileOwnerOnly, fsyncDir, ensureDataDir } from './files.js';
+export { writeAtomic, fsyncDir, ensureDataDir } from './files.js';

@@ -1,7 +1,9 @@
-import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { readFileSync, unlinkSync } from 'node:fs';
 import type { Agent } from 'node:https';
 import { IpcChannels } from '../../shared/ipc.js';
 import type { AppContext } from '../core/context.js';
+import { writeAtomic } from '../core/files.js';
 import { buildExport, checkRecords, openExport, refusalCause, type BackupPayload } from './backup.js';
 import { loginsFromCsv } from './csv.js';
 import { fetchFavicon } from './favicon.js';
@@ -66,7 +68,8 @@ export function installLoginHandlers(ctx: AppContext): void {
       filters: [BACKUP_FILTER],
     });
     if (!path) return CANCELLED;
-    writeFileSync(path, await buildExport(payload, password), { mode: 0o600 });
+    // a name of our own beside the chosen file, so no file of the user's is taken for the temporary
+    writeAtomic(path, await buildExport(payload, password), `${path}.${randomUUID().slice(0, 8)}.tmp`);
     return { ok: true, path };
   });
 

@@ -1,8 +1,8 @@
-import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeSync, writevSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { SnapshotInfo, StoredSecret, VaultData } from '../../shared/vault-types.js';
-import { fsyncDir } from '../core/files.js';
+import { writeAtomic } from '../core/files.js';
 import { aesGcmOpen, aesGcmSeal, NONCE_LEN, TAG_LEN } from './crypto.js';
 
 export const VAULT_FILE = 'vault.kvv';
@@ -38,25 +38,6 @@ const STAMP_LEN = 24;
 export const vaultPath = (dataDir: string) => join(dataDir, VAULT_FILE);
 export const vaultExists = (dataDir: string) => existsSync(vaultPath(dataDir));
 
-/** Writes the parts to `file` and flushes it to disk before returning; owner-only on POSIX. */
-function writeFlushed(file: string, parts: Uint8Array[]): void {
-  const fd = openSync(file, 'w', 0o600);
-  try {
-    const total = parts.reduce((n, p) => n + p.length, 0);
-    // one gathered write, no joined copy of a large vault; finish by hand if it comes up short
-    let done = writevSync(fd, parts);
-    if (done < total) {
-      const rest = Buffer.concat(parts).subarray(done);
-      let off = 0;
-      while (off < rest.length) off += writeSync(fd, rest, off, rest.length - off);
-    }
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  if (POSIX) chmodSync(file, 0o600);
-}
-
 /** The sealed blob of a document's compact JSON; the vault file is the magic followed by it. */
 export function sealDocument(key: Uint8Array, data: VaultData): Buffer {
   const plain = Buffer.from(JSON.stringify(data), 'utf8');
@@ -72,25 +53,7 @@ export function sealDocument(key: Uint8Array, data: VaultData): Buffer {
  * rename and the folder after it, so a crash leaves the old vault or the new one.
  */
 export function writeVault(dataDir: string, key: Uint8Array, data: VaultData): void {
-  const sealed = sealDocument(key, data);
-  const tmp = join(dataDir, VAULT_TMP);
-  try {
-    writeFlushed(tmp, [MAGIC, sealed]);
-    renameSync(tmp, vaultPath(dataDir));
-  } catch (err) {
-    // a full or failing disk must not leave a half-written copy behind
-    removeQuietly(tmp);
-    throw err;
-  }
-  fsyncDir(dataDir);
-}
-
-export function removeQuietly(file: string): void {
-  try {
-    unlinkSync(file);
-  } catch {
-    // already gone, or not ours to remove
-  }
+  writeAtomic(vaultPath(dataDir), [MAGIC, sealDocument(key, data)], join(dataDir, VAULT_TMP));
 }
 
 /** Opens a vault file's bytes with the first of `keys` whose seal verifies; the document as stored. */
