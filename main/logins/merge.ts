@@ -2,7 +2,7 @@ import type { SecretInput } from '../../shared/vault-types.js';
 import { checkRecords } from './backup.js';
 import type { ImportedLogin } from './csv.js';
 import { loginKeys, withoutDuplicates } from './keys.js';
-import { upsertsByUid, type LoginsVault } from './vault-port.js';
+import { openOpt, upsertsByUid, type LoginsVault } from './vault-port.js';
 
 /** The e-mail pool and catch-all domain an import brings along. */
 export interface ImportedAccounts {
@@ -47,9 +47,9 @@ function heldLoginKeys(vault: LoginsVault, key: Buffer): Set<string> {
     if (s.type !== 'login') continue;
     const keys = loginKeys({
       domain: s.domain,
-      username: vault.openOpt(key, s.usernameSealedB64),
-      email: vault.openOpt(key, s.emailSealedB64),
-      value: vault.openOpt(key, s.valueSealedB64) ?? '',
+      username: openOpt(key, s.usernameSealedB64),
+      email: openOpt(key, s.emailSealedB64),
+      value: openOpt(key, s.valueSealedB64) ?? '',
     });
     for (const k of keys) held.add(k);
   }

@@ -5,12 +5,12 @@
 import type { AppContext } from '../core/context.js';
 import type { VaultService } from '../vault/index.js';
 
-export { aesGcmOpen, aesGcmSeal, exportedSecretSchema, RECORD_FIELDS, LOCKED, upsertsByUid } from '../vault/index.js';
+export { aesGcmOpen, aesGcmSeal, exportedSecretSchema, RECORD_FIELDS, LOCKED, openOpt, upsertsByUid } from '../vault/index.js';
 export { checkKdfParams, deriveKey, newKdfParams, type KdfParams } from '../vault/kdf.js';
 
 export type LoginsVault = Pick<
   VaultService,
-  'requireUnlocked' | 'db' | 'transaction' | 'snapshotVault' | 'buildSecret' | 'openOpt' | 'exportAllDecrypted' | 'importAccountsData'
+  'requireUnlocked' | 'db' | 'transaction' | 'snapshotVault' | 'buildSecret' | 'exportAllDecrypted' | 'importAccountsData'
 >;
 
 export function vaultOf(ctx: AppContext): LoginsVault {

@@ -8,7 +8,7 @@ import { createMemoryLogger } from '../core/logger.js';
 import { openForTest } from './index.js';
 import { aesGcmSeal, randomKey } from './crypto.js';
 import { readVault, vaultPath, writeVault } from './file.js';
-import { sealText } from './records.js';
+import { openOpt, sealText } from './records.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -74,8 +74,8 @@ describe('entries', () => {
     const key = vault.requireUnlocked();
     const given = vault.buildSecret(key, { name: 'n', type: 't', value: '', uid: 'u-1', createdAt: '2001-01-01T00:00:00.000Z', updatedAt: '2002-01-01T00:00:00.000Z' });
     expect(given).toMatchObject({ uid: 'u-1', createdAt: '2001-01-01T00:00:00.000Z', updatedAt: '2002-01-01T00:00:00.000Z' });
-    expect(vault.openField(given.valueSealedB64)).toBe('');
-    expect(vault.openField(null)).toBeNull();
+    expect(openOpt(key, given.valueSealedB64)).toBe('');
+    expect(openOpt(key, null)).toBeNull();
     expect(given.valueSealedB64).toMatch(/^[A-Za-z0-9+/]+=*$/);
     expect(Buffer.from(given.valueSealedB64, 'base64').length).toBe(28);
     for (const uid of [null, undefined, '']) expect(vault.buildSecret(key, { name: 'n', type: 't', value: 'v', uid }).uid).toMatch(/^[0-9a-f-]{36}$/);

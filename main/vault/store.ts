@@ -15,7 +15,6 @@ import {
   pruneTombstones,
   snapshotVault,
   vaultExists,
-  vaultPath,
   writeVault,
 } from './file.js';
 import { buildSecret, decryptToInput, isoNow, listOrder, openOpt, openText, resealDocument, revealOf, sealOpt, sealText, toSummary } from './records.js';
@@ -46,7 +45,6 @@ export interface VaultService {
   /** The unlock state: key, loaded document, second-factor flags. */
   readonly state: UnlockState;
 
-  vaultPath(): string;
   vaultExists(): boolean;
   /**
    * Makes the loaded document from the vault file, or creates the file; needs the key (not the second factor).
@@ -76,19 +74,13 @@ export interface VaultService {
   pruneTombstones(doc: VaultData): void;
 
   buildSecret(key: Uint8Array, input: SecretInput): StoredSecret;
-  toSummary(entry: StoredSecret): SecretSummary;
-  decryptToInput(key: Uint8Array, entry: StoredSecret): ExportedSecret;
-  sealOpt(key: Uint8Array, text: string | null | undefined): string | null;
-  openOpt(key: Uint8Array, b64: string | null | undefined): string | null;
-  /** Opens one sealed field of the loaded vault under the held key; null when empty. */
-  openField(b64: string | null | undefined): string | null;
 
-  listSecrets(): SecretSummary[];
-  addSecret(input: SecretInput): SecretSummary;
-  updateSecret(patch: SecretPatch): SecretSummary | undefined;
-  deleteSecret(id: string): { id: string };
-  revealSecret(id: string): RevealReply | undefined;
-  copySecret(id: string, field?: CopyField): Promise<CopyReply>;
+  list(): SecretSummary[];
+  add(input: SecretInput): SecretSummary;
+  update(patch: SecretPatch): SecretSummary | undefined;
+  delete(id: string): { id: string };
+  reveal(id: string): RevealReply | undefined;
+  copy(id: string, field?: CopyField): Promise<CopyReply>;
   exportAllDecrypted(): ExportedSecret[];
   exportSelected(ids: readonly string[]): ExportedSecret[];
   linkLogins(): LinkLogin[];
@@ -143,7 +135,6 @@ export function createVaultService(ctx: AppContext, state: UnlockState): VaultSe
 
   const service: VaultService = {
     state,
-    vaultPath: () => vaultPath(dataDir),
     vaultExists: () => vaultExists(dataDir),
 
     loadVault(previousKeys = []) {
@@ -184,22 +175,17 @@ export function createVaultService(ctx: AppContext, state: UnlockState): VaultSe
     pruneTombstones: (doc) => pruneTombstones(doc, now()),
 
     buildSecret: (key, input) => buildSecret(key, input, now()),
-    toSummary,
-    decryptToInput,
-    sealOpt,
-    openOpt,
-    openField: (b64) => openOpt(requireUnlocked(), b64),
 
-    listSecrets: () => listOrder(db().secrets).map(toSummary),
+    list: () => listOrder(db().secrets).map(toSummary),
 
-    addSecret(input) {
+    add(input) {
       const key = requireUnlocked();
       const entry = buildSecret(key, input, now());
       transaction((doc) => doc.secrets.push(entry));
       return toSummary(entry);
     },
 
-    updateSecret(patch) {
+    update(patch) {
       const key = requireUnlocked();
       const index = db().secrets.findIndex((s) => s.id === patch.id);
       if (index < 0) return undefined;
@@ -225,7 +211,7 @@ export function createVaultService(ctx: AppContext, state: UnlockState): VaultSe
       return toSummary(entry);
     },
 
-    deleteSecret(id) {
+    delete(id) {
       const data = changeableDb();
       const index = data.secrets.findIndex((s) => s.id === id);
       if (index < 0) return { id };
@@ -241,14 +227,14 @@ export function createVaultService(ctx: AppContext, state: UnlockState): VaultSe
       return { id };
     },
 
-    revealSecret(id) {
+    reveal(id) {
       const key = requireUnlocked();
       const entry = find(id);
       return entry ? revealOf(key, entry) : undefined;
     },
 
-    async copySecret(id, field) {
-      const shown = service.revealSecret(id);
+    async copy(id, field) {
+      const shown = service.reveal(id);
       if (!shown) return { ok: false };
       const text =
         field === 'public'
