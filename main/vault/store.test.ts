@@ -197,6 +197,71 @@ describe('entries', () => {
   });
 });
 
+describe('transactions', () => {
+  const changes: [string, (id: string) => [string, unknown]][] = [
+    ['vault:add', () => ['vault:add', { name: 'new', type: 'password', value: 'n' }]],
+    ['vault:update', (id) => ['vault:update', { id, name: 'renamed', value: 'changed' }]],
+    ['vault:delete', (id) => ['vault:delete', { id }]],
+    ['emails:add', () => ['emails:add', { address: 'new@example.org' }]],
+    ['emails:remove', () => ['emails:remove', { address: 'held@example.org' }]],
+    ['accounts:catchall-set', () => ['accounts:catchall-set', { domain: 'new.example.org' }]],
+  ];
+
+  it.each(changes)('%s: a failed write leaves the loaded document as on disk, the same objects, and no event', async (_name, request) => {
+    const { b, vault, dataDir, onDisk, events } = await setup();
+    const first = await b.invoke('vault:add', { name: 'first', type: 'password', value: 'v' });
+    await b.invoke('vault:add', { name: 'second', type: 'password', value: 'w' });
+    await b.invoke('emails:add', { address: 'held@example.org' });
+    await b.invoke('accounts:catchall-set', { domain: 'held.example.org' });
+    const doc = vault.db();
+    const before = { secrets: doc.secrets, entries: [...doc.secrets], emails: [...doc.emails], tombstones: [...doc.tombstones], catchAll: doc.catchAllDomain };
+    const sent = events();
+    mkdirSync(join(dataDir, 'vault.kvv.tmp'));
+    const [channel, payload] = request(first.id);
+    await expect(b.invoke(channel as any, payload as any)).rejects.toThrow();
+    rmdirSync(join(dataDir, 'vault.kvv.tmp'));
+    expect(vault.db()).toBe(doc);
+    expect(doc.secrets).toBe(before.secrets);
+    doc.secrets.forEach((s, i) => expect(s).toBe(before.entries[i]));
+    expect(doc.secrets.map((s) => s.name)).toEqual(['first', 'second']);
+    expect(doc.emails).toEqual(before.emails);
+    expect(doc.tombstones).toEqual(before.tombstones);
+    expect(doc.catchAllDomain).toBe(before.catchAll);
+    expect(onDisk()).toEqual(JSON.parse(JSON.stringify(doc)));
+    expect(events()).toBe(sent);
+  });
+
+  it('a change replaces what it changes and keeps every other entry as the same object (no deep copy)', async () => {
+    const { b, vault, onDisk } = await setup();
+    const first = await b.invoke('vault:add', { name: 'first', type: 'password', value: 'v' });
+    await b.invoke('vault:add', { name: 'second', type: 'password', value: 'w' });
+    const [a, c] = vault.db().secrets;
+    await b.invoke('vault:update', { id: first.id, name: 'renamed' });
+    const [a2, c2] = vault.db().secrets;
+    expect(a.name).toBe('first');
+    expect(a2).not.toBe(a);
+    expect(a2.name).toBe('renamed');
+    expect(c2).toBe(c);
+    expect(onDisk()).toEqual(JSON.parse(JSON.stringify(vault.db())));
+  });
+
+  it('a transaction whose change throws writes nothing and keeps the document', async () => {
+    const { b, vault, onDisk } = await setup();
+    await b.invoke('vault:add', { name: 'first', type: 'password', value: 'v' });
+    const disk = onDisk();
+    expect(() =>
+      vault.transaction((doc) => {
+        doc.secrets.splice(0, 1);
+        doc.emails.push('x@example.org');
+        throw new Error('refused');
+      }),
+    ).toThrow('refused');
+    expect(vault.db().secrets.map((s) => s.name)).toEqual(['first']);
+    expect(vault.db().emails).toEqual([]);
+    expect(onDisk()).toEqual(disk);
+  });
+});
+
 describe('exports and link lookups', () => {
   it('gives plaintext in stored order with uid and times; selection ignores unknown ids', async () => {
     const { b, vault, clock } = await setup();
