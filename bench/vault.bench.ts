@@ -18,19 +18,19 @@ export default async function vaultBench(): Promise<BenchRow[]> {
     const key = openForTest(b.ctx);
     const vault = b.ctx.services.vault;
     vault.transaction((data) => {
-    for (let i = 0; i < ENTRIES; i++) {
-      data.secrets.push(
-        vault.buildSecret(key, {
-          name: `Site ${i}`,
-          type: i % 3 ? 'login' : 'password',
-          value: `pw-${i}-${'x'.repeat(16)}`,
-          username: `user${i}`,
-          email: `user${i}@example.org`,
-          domain: `site${i}.example.org`,
-          tags: ['bench'],
-        }),
-      );
-    }
+      for (let i = 0; i < ENTRIES; i++) {
+        data.secrets.push(
+          vault.buildSecret(key, {
+            name: `Site ${i}`,
+            type: i % 3 ? 'login' : 'password',
+            value: `pw-${i}-${'x'.repeat(16)}`,
+            username: `user${i}`,
+            email: `user${i}@example.org`,
+            domain: `site${i}.example.org`,
+            tags: ['bench'],
+          }),
+        );
+      }
     });
 
     let n = 0;
