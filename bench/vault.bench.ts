@@ -17,21 +17,21 @@ export default async function vaultBench(): Promise<BenchRow[]> {
     await b.invoke('vault:list');
     const key = openForTest(b.ctx.services.vault);
     const vault = b.ctx.services.vault;
-    const data = vault.db();
-    for (let i = 0; i < ENTRIES; i++) {
-      data.secrets.push(
-        vault.buildSecret(key, {
-          name: `Site ${i}`,
-          type: i % 3 ? 'login' : 'password',
-          value: `pw-${i}-${'x'.repeat(16)}`,
-          username: `user${i}`,
-          email: `user${i}@example.org`,
-          domain: `site${i}.example.org`,
-          tags: ['bench'],
-        }),
-      );
-    }
-    vault.persist();
+    vault.transaction((data) => {
+      for (let i = 0; i < ENTRIES; i++) {
+        data.secrets.push(
+          vault.buildSecret(key, {
+            name: `Site ${i}`,
+            type: i % 3 ? 'login' : 'password',
+            value: `pw-${i}-${'x'.repeat(16)}`,
+            username: `user${i}`,
+            email: `user${i}@example.org`,
+            domain: `site${i}.example.org`,
+            tags: ['bench'],
+          }),
+        );
+      }
+    });
 
     let n = 0;
     const add = await timeMedian(15, () => b.invoke('vault:add', { name: `New ${n++}`, type: 'password', value: 'v-e-r-y-secret' }));

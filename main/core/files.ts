@@ -1,4 +1,4 @@
-import { accessSync, chmodSync, closeSync, constants, existsSync, fsyncSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, closeSync, constants, existsSync, fsyncSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync, writevSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 const POSIX = process.platform !== 'win32';
@@ -65,9 +65,56 @@ export function dataFolderProblem(dir: string): DataFolderError | null {
   }
 }
 
-/** Replace a file's content directly, readable by the owner only. */
-export function writeFileOwnerOnly(file: string, data: string | Uint8Array): void {
-  writeFileSync(file, data, { mode: 0o600 });
+/**
+ * Replaces a file whole, readable by the owner only: the content goes to a
+ * temporary file beside it, flushed before the rename and the folder after it,
+ * so a crash leaves the old file or the new one. A failed write removes the
+ * temporary file and throws; the old file stays as it was.
+ */
+export function writeAtomic(
+  file: string,
+  data: string | Uint8Array | readonly Uint8Array[] | ((fd: number) => void),
+  tmp = `${file}.tmp`,
+): void {
+  try {
+    if (typeof data === 'function') writeFlushedBy(tmp, data);
+    else writeFlushed(tmp, typeof data === 'string' ? [Buffer.from(data, 'utf8')] : data instanceof Uint8Array ? [data] : [...data]);
+    renameSync(tmp, file);
+  } catch (err) {
+    // a full or failing disk must not leave a half-written copy behind
+    try {
+      unlinkSync(tmp);
+    } catch {
+      // never made, or already gone
+    }
+    throw err;
+  }
+  fsyncDir(dirname(file));
+}
+
+/** Writes the parts to `file` and flushes it to disk before returning; owner-only on POSIX. */
+function writeFlushed(file: string, parts: Uint8Array[]): void {
+  writeFlushedBy(file, (fd) => {
+    const total = parts.reduce((n, p) => n + p.length, 0);
+    // one gathered write, no joined copy of a large vault; finish by hand if it comes up short
+    const done = writevSync(fd, parts);
+    if (done < total) {
+      const rest = Buffer.concat(parts).subarray(done);
+      let off = 0;
+      while (off < rest.length) off += writeSync(fd, rest, off, rest.length - off);
+    }
+  });
+}
+
+/** `write` fills the open file, which is then flushed to disk; owner-only on POSIX. */
+function writeFlushedBy(file: string, write: (fd: number) => void): void {
+  const fd = openSync(file, 'w', 0o600);
+  try {
+    write(fd);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
   if (POSIX) chmodSync(file, 0o600);
 }
 

@@ -4,4 +4,4 @@ export { createEmitter, type Emitter, type Event, type Disposable } from './even
 export type { Shell } from './shell/types.js';
 export { createLogger, createMemoryLogger, type Logger } from './logger.js';
 export { isHttpUrl, isInternalNav } from './urls.js';
-export { writeFileOwnerOnly, fsyncDir, ensureDataDir } from './files.js';
+export { writeAtomic, fsyncDir, ensureDataDir } from './files.js';

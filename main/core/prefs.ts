@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Prefs } from './context.js';
-import { writeFileOwnerOnly } from './files.js';
+import { writeAtomic } from './files.js';
 
 export const DEFAULTS: Readonly<Prefs> = Object.freeze({
   captureProtection: true,
@@ -27,6 +27,6 @@ export function readPrefs(dataDir: string): Prefs {
 
 export function writePref(dataDir: string, key: string, value: unknown): Prefs {
   const next: Prefs = { ...readPrefs(dataDir), [key]: value };
-  writeFileOwnerOnly(join(dataDir, PREFS_FILE), JSON.stringify(next, null, 2) + '\n');
+  writeAtomic(join(dataDir, PREFS_FILE), JSON.stringify(next, null, 2) + '\n');
   return next;
 }

@@ -1,7 +1,7 @@
-import { readFileSync, renameSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LinkDecision } from '../../shared/link-types.js';
-import { fsyncDir, writeFileOwnerOnly } from '../core/files.js';
+import { writeAtomic } from '../core/files.js';
 
 export const LINK_FILE = 'link.json';
 
@@ -33,10 +33,7 @@ export function createDecisions(dataDir: string, now: () => number) {
 
   function write(list: LinkDecision[]): void {
     // A half-written file would forget every decision: write beside it, then rename.
-    const temp = `${file}.tmp`;
-    writeFileOwnerOnly(temp, JSON.stringify({ programs: list }, null, 2) + '\n');
-    renameSync(temp, file);
-    fsyncDir(dataDir);
+    writeAtomic(file, JSON.stringify({ programs: list }, null, 2) + '\n');
   }
 
   /** The newest decision for the path (letter case aside), or undefined. */

@@ -1,7 +1,9 @@
-import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { readFileSync, unlinkSync } from 'node:fs';
 import { IpcChannels } from '../../shared/ipc.js';
+import { writeAtomic } from '../core/files.js';
 import type { LoginsContext } from './context.js';
-import { buildExport, openExport, refusalCause, type BackupPayload } from './backup.js';
+import { buildExport, checkRecords, openExport, refusalCause, type BackupPayload } from './backup.js';
 import { fetchFavicon } from './favicon.js';
 import { importBrowserFile, VAULT_CHANGED } from './import-browser.js';
 import { importSecrets } from './merge.js';
@@ -81,7 +83,8 @@ export function installLoginHandlers(ctx: LoginsContext): void {
       filters: [BACKUP_FILTER],
     });
     if (!path) return CANCELLED;
-    writeFileSync(path, await buildExport(payload, password), { mode: 0o600 });
+    // a name of our own beside the chosen file, so no file of the user's is taken for the temporary
+    writeAtomic(path, await buildExport(payload, password), `${path}.${randomUUID().slice(0, 8)}.tmp`);
     return { ok: true, path };
   });
 
@@ -93,18 +96,19 @@ export function installLoginHandlers(ctx: LoginsContext): void {
       filters: [{ name: BACKUP_FILTER.name, extensions: ['kvvault', 'json'] }],
     });
     if (!path) return CANCELLED;
+    let payload: BackupPayload;
     try {
-      const payload = await openExport(readFileSync(path, 'utf8'), password);
-      const vault = vaultOf(ctx);
-      const count = importSecrets(vault, payload.secrets, () => ctx.clock.now());
-      vault.importAccountsData(payload.emails, payload.catchAllDomain);
-      ctx.broadcastDataChanged();
-      return { ok: true, count };
+      payload = await openExport(readFileSync(path, 'utf8'), password);
+      checkRecords(payload.secrets);
     } catch (err) {
       // one answer whatever the cause, so the reply tells nothing about the file or the password
       ctx.log.warn('Backup import refused:', refusalCause(err));
       return { ok: false, reason: BACKUP_REFUSED };
     }
+    // a failed vault write is no fault of the file: the request fails with it
+    const count = importSecrets(vaultOf(ctx), payload.secrets, payload);
+    ctx.broadcastDataChanged();
+    return { ok: true, count };
   });
 
   ctx.handle(IpcChannels.faviconFetch, async ({ domain }) => {

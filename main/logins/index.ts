@@ -3,7 +3,7 @@ import type { LoginsContext } from './context.js';
 import type { ImportedLogin } from './csv.js';
 import { installLoginHandlers } from './handlers.js';
 import { installRecoverHandler } from './recover.js';
-import { importLogins as importLoginsInto, importSecrets as importSecretsInto } from './merge.js';
+import { importLogins as importLoginsInto, importSecrets as importSecretsInto, type ImportedAccounts } from './merge.js';
 import { vaultOf } from './vault-port.js';
 
 export { parseCsv, loginsFromCsv, type ImportedLogin, type CsvLogins } from './csv.js';
@@ -27,9 +27,9 @@ export interface Logins {
   /**
    * Merges backup or transfer records into the open vault by `uid`, newer winning;
    * every record is checked first, so a refused list changes nothing. Returns the
-   * number of entries added or replaced.
+   * number of entries added or replaced. The accounts data goes out in the same write.
    */
-  importSecrets(records: readonly (SecretInput | unknown)[]): number;
+  importSecrets(records: readonly (SecretInput | unknown)[], accounts?: ImportedAccounts): number;
   /** Adds the logins the vault does not hold yet (one snapshot, one write, one import moment). */
   importLogins(logins: readonly ImportedLogin[]): { added: number; duplicates: number };
 }
@@ -39,7 +39,7 @@ export function createLogins(ctx: LoginsContext): Logins {
   installLoginHandlers(ctx);
   installRecoverHandler(ctx);
   return {
-    importSecrets: (records) => importSecretsInto(vaultOf(ctx), records, () => ctx.clock.now()),
+    importSecrets: (records, accounts) => importSecretsInto(vaultOf(ctx), records, accounts),
     importLogins: (logins) => importLoginsInto(vaultOf(ctx), logins, () => ctx.clock.now()),
   };
 }

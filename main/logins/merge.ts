@@ -1,56 +1,43 @@
-import type { SecretInput, StoredSecret } from '../../shared/vault-types.js';
+import type { SecretInput } from '../../shared/vault-types.js';
 import { checkRecords } from './backup.js';
 import type { ImportedLogin } from './csv.js';
 import { loginKeys, withoutDuplicates } from './keys.js';
-import type { LoginsVault } from './vault-port.js';
+import { openOpt, upsertsByUid, type LoginsVault } from './vault-port.js';
+
+/** The e-mail pool and catch-all domain an import brings along. */
+export interface ImportedAccounts {
+  emails?: readonly string[] | null;
+  catchAllDomain?: string | null;
+}
 
 /**
  * Merges records by `uid`: unknown ones are added, known ones replaced whole when
  * the record is newer (or undated). Every record is checked and built before the
- * document changes, so a refused list leaves the vault as it was. Writes once.
+ * document changes; the records and the accounts data go out in one write, and a
+ * refused list or a failed write leaves the vault as it was.
  */
-export function importSecrets(vault: LoginsVault, records: readonly unknown[], now: () => number): number {
+export function importSecrets(vault: LoginsVault, records: readonly unknown[], accounts: ImportedAccounts = {}): number {
   const key = vault.requireUnlocked();
-  const doc = vault.db();
   const inputs = checkRecords(records);
-  const secrets = doc.secrets.slice();
-  const at = new Map<string, number>();
-  secrets.forEach((s, i) => at.set(s.uid, i));
-  let count = 0;
-
-  for (const record of inputs) {
-    // empty texts count as absent: a new uid, the present moment
-    const input: SecretInput = {
-      ...record,
-      uid: record.uid || null,
-      createdAt: record.createdAt || null,
-      updatedAt: record.updatedAt || null,
-    };
-    const index = input.uid ? at.get(input.uid) : undefined;
-    if (index === undefined) {
-      const built = vault.buildSecret(key, input);
-      at.set(built.uid, secrets.length);
-      secrets.push(built);
+  return vault.transaction((doc) => {
+    const upserts = upsertsByUid(doc.secrets);
+    let count = 0;
+    for (const record of inputs) {
+      // empty texts count as absent: a new uid, the present moment
+      const input: SecretInput = {
+        ...record,
+        uid: record.uid || null,
+        createdAt: record.createdAt || null,
+        updatedAt: record.updatedAt || null,
+      };
+      const held = input.uid ? upserts.held(input.uid) : undefined;
+      if (held && input.updatedAt && input.updatedAt <= held.updatedAt) continue;
+      upserts.put(vault.buildSecret(key, input));
       count++;
-      continue;
     }
-    const held = secrets[index];
-    if (input.updatedAt && input.updatedAt <= held.updatedAt) continue;
-    const stamp = new Date(now()).toISOString();
-    const built: StoredSecret = vault.buildSecret(key, { ...input, uid: held.uid, updatedAt: input.updatedAt ?? stamp });
-    const createdAt = input.createdAt ?? stamp;
-    secrets[index] = {
-      ...built,
-      id: held.id,
-      uid: held.uid,
-      createdAt: held.createdAt < createdAt ? held.createdAt : createdAt,
-    };
-    count++;
-  }
-
-  doc.secrets = secrets;
-  vault.persist();
-  return count;
+    vault.importAccountsData(accounts.emails, accounts.catchAllDomain);
+    return count;
+  });
 }
 
 /** The keys of every login the vault holds, its sealed fields opened for the purpose. */
@@ -60,9 +47,9 @@ function heldLoginKeys(vault: LoginsVault, key: Buffer): Set<string> {
     if (s.type !== 'login') continue;
     const keys = loginKeys({
       domain: s.domain,
-      username: vault.openOpt(key, s.usernameSealedB64),
-      email: vault.openOpt(key, s.emailSealedB64),
-      value: vault.openOpt(key, s.valueSealedB64) ?? '',
+      username: openOpt(key, s.usernameSealedB64),
+      email: openOpt(key, s.emailSealedB64),
+      value: openOpt(key, s.valueSealedB64) ?? '',
     });
     for (const k of keys) held.add(k);
   }
@@ -80,7 +67,6 @@ export function importLogins(
   now: () => number,
 ): { added: number; duplicates: number } {
   const key = vault.requireUnlocked();
-  const doc = vault.db();
   const { fresh, duplicates } = withoutDuplicates(logins, heldLoginKeys(vault, key));
   if (fresh.length > 0) {
     const stamp = new Date(now()).toISOString();
@@ -88,9 +74,10 @@ export function importLogins(
       vault.buildSecret(key, { ...login, createdAt: login.createdAt ?? stamp, updatedAt: stamp } as SecretInput),
     );
     vault.snapshotVault('import');
-    // one by one: a spread of a long list overflows the stack
-    for (let i = 0; i < built.length; i++) doc.secrets.push(built[i]);
-    vault.persist();
+    vault.transaction((doc) => {
+      // one by one: a spread of a long list overflows the stack
+      for (let i = 0; i < built.length; i++) doc.secrets.push(built[i]);
+    });
   }
   return { added: fresh.length, duplicates };
 }

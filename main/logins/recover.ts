@@ -36,8 +36,7 @@ export function installRecoverHandler(ctx: LoginsContext): void {
     if (!keys.damage()) return { ok: false, reason: NOT_DAMAGED };
     const keptAs = await keys.startOver();
     const vault = vaultOf(ctx);
-    const added = importSecrets(vault, payload.secrets, () => ctx.clock.now());
-    vault.importAccountsData(payload.emails, payload.catchAllDomain);
+    const added = importSecrets(vault, payload.secrets, payload);
     ctx.broadcastDataChanged();
     return { ok: true, keptAs, added };
   });

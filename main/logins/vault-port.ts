@@ -2,12 +2,12 @@
 import type { VaultService } from '../vault/index.js';
 import type { LoginsContext } from './context.js';
 
-export { aesGcmOpen, aesGcmSeal, exportedSecretSchema, RECORD_FIELDS, LOCKED } from '../vault/index.js';
+export { aesGcmOpen, aesGcmSeal, exportedSecretSchema, RECORD_FIELDS, LOCKED, openOpt, upsertsByUid } from '../vault/index.js';
 export { checkKdfParams, deriveKey, newKdfParams, type KdfParams } from '../vault/index.js';
 
 export type LoginsVault = Pick<
   VaultService,
-  'requireUnlocked' | 'db' | 'persist' | 'snapshotVault' | 'buildSecret' | 'openOpt' | 'exportAllDecrypted' | 'importAccountsData'
+  'requireUnlocked' | 'db' | 'transaction' | 'snapshotVault' | 'buildSecret' | 'exportAllDecrypted' | 'importAccountsData'
 >;
 
 export function vaultOf(ctx: Pick<LoginsContext, 'vault'>): LoginsVault {

@@ -49,9 +49,11 @@ function fillRandom(d: Device) {
         updatedAt: minutesAgo(pick([10, 20, 30])),
       });
     }
-    if (randomInt(4) === 0) vault.db().tombstones.push({ uid, deletedAt: minutesAgo(pick([10, 20, 30])) });
+    if (randomInt(4) === 0) {
+      const deletedAt = minutesAgo(pick([10, 20, 30]));
+      vault.transaction((doc) => doc.tombstones.push({ uid, deletedAt }));
+    }
   }
-  vault.persist();
 }
 
 describe('applying plans to real vaults', () => {

@@ -3,7 +3,7 @@ import type { StoredSecret } from '../../shared/vault-types.js';
 import type { MergeResult, SyncDirection } from '../../shared/sync-types.js';
 import { SYNC_PROTO } from '../../shared/pairing.js';
 import type { MergePlan, SyncPayload } from './merge.js';
-import { exportedSecretSchema, isVaultTime, uidText, type VaultService } from './vault-port.js';
+import { exportedSecretSchema, isVaultTime, uidText, upsertsByUid, type VaultService } from './vault-port.js';
 
 /** This vault as the other device sees it. "Vault is locked" when it is locked. */
 export function syncPayload(vault: VaultService, deviceName: string, direction: SyncDirection, nowMs: number): SyncPayload {
@@ -53,48 +53,29 @@ export function parseSyncPayload(value: unknown): (SyncPayload & { direction?: s
 /** Applies a plan to the open vault and writes it once; a failed write leaves the loaded document as it was. */
 export function applyMergePlan(vault: VaultService, plan: MergePlan): MergeResult {
   const key = vault.requireUnlocked();
-  const doc = vault.db();
   const changes = plan.upserts.length + plan.deleteUids.length + plan.adoptions.length > 0;
   if (changes) vault.snapshotVault('sync');
-
-  const rename = new Map(plan.adoptions.map((a) => [a.fromUid, a.toUid]));
-  const secrets: StoredSecret[] = doc.secrets.map((s) => (rename.has(s.uid) ? { ...s, uid: rename.get(s.uid)! } : s));
-  const at = new Map<string, number>();
-  secrets.forEach((s, i) => {
-    if (!at.has(s.uid)) at.set(s.uid, i);
-  });
-
-  let inserted = 0;
-  let updated = 0;
-  for (const input of plan.upserts) {
-    const built = vault.buildSecret(key, input);
-    built.uid = input.uid;
-    const index = at.get(input.uid);
-    if (index === undefined) {
-      at.set(input.uid, secrets.length);
-      secrets.push(built);
-      inserted++;
-    } else {
-      const held = secrets[index];
-      secrets[index] = { ...built, id: held.id, createdAt: held.createdAt < built.createdAt ? held.createdAt : built.createdAt };
-      updated++;
+  return vault.transaction((doc) => {
+    const rename = new Map(plan.adoptions.map((a) => [a.fromUid, a.toUid]));
+    const secrets: StoredSecret[] = doc.secrets.map((s) => (rename.has(s.uid) ? { ...s, uid: rename.get(s.uid)! } : s));
+    const upserts = upsertsByUid(secrets);
+    let inserted = 0;
+    let updated = 0;
+    for (const input of plan.upserts) {
+      const built = vault.buildSecret(key, input);
+      built.uid = input.uid;
+      if (upserts.put(built) === 'inserted') inserted++;
+      else updated++;
     }
-  }
-  const gone = new Set(plan.deleteUids);
-  const kept = secrets.filter((s) => !gone.has(s.uid));
-  const deleted = secrets.length - kept.length;
+    const gone = new Set(plan.deleteUids);
+    const kept = secrets.filter((s) => !gone.has(s.uid));
+    const deleted = secrets.length - kept.length;
 
-  const before = { secrets: doc.secrets, tombstones: doc.tombstones, emails: doc.emails, catchAllDomain: doc.catchAllDomain };
-  doc.secrets = kept;
-  doc.tombstones = plan.tombstones.map((t) => ({ uid: t.uid, deletedAt: t.deletedAt }));
-  doc.emails = [...plan.emails];
-  if (!doc.catchAllDomain && plan.catchAllDomain) doc.catchAllDomain = plan.catchAllDomain;
-  try {
-    vault.pruneTombstones();
-    vault.persist();
-  } catch (err) {
-    Object.assign(doc, before);
-    throw err;
-  }
-  return { inserted, updated, deleted };
+    doc.secrets = kept;
+    doc.tombstones = plan.tombstones.map((t) => ({ uid: t.uid, deletedAt: t.deletedAt }));
+    doc.emails = [...plan.emails];
+    if (!doc.catchAllDomain && plan.catchAllDomain) doc.catchAllDomain = plan.catchAllDomain;
+    vault.pruneTombstones(doc);
+    return { inserted, updated, deleted };
+  });
 }

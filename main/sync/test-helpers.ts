@@ -32,7 +32,7 @@ export async function openDevice(options: { clock?: Clock; lanAddress?: string; 
     shell,
     log,
     dir,
-    add: (input) => void b.ctx.services.vault.addSecret(input),
+    add: (input) => void b.ctx.services.vault.add(input),
     entries() {
       return b.ctx.services.vault
         .exportAllDecrypted()

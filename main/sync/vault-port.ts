@@ -11,5 +11,6 @@ export {
   exportedSecretSchema,
   isVaultTime,
   uidText,
+  upsertsByUid,
 } from '../vault/index.js';
 export type { VaultService, ExportedSecret } from '../vault/index.js';

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { buildExport, openExport, refusalCause, type BackupPayload } from '../logins/index.js';
+import { buildExport, checkRecords, openExport, refusalCause, type BackupPayload } from '../logins/index.js';
 import { LOCKED } from '../vault/index.js';
 import { chunkPayload, FRAME_CHARS, reassemble } from './frames.js';
 import { renderFrames } from './qr.js';
@@ -45,13 +45,14 @@ export async function importTransfer(ctx: Pick<TransferContext, 'vault' | 'login
   ctx.vault.requireUnlocked();
   const text = reassemble(frames);
   if (text === null) return { ok: false, reason: INCOMPLETE };
+  let payload: BackupPayload;
   try {
-    const payload = await openExport(text, transferPassword);
-    const count = ctx.logins.importSecrets(payload.secrets);
-    ctx.vault.importAccountsData(payload.emails, payload.catchAllDomain);
-    return { ok: true, count };
+    payload = await openExport(text, transferPassword);
+    checkRecords(payload.secrets);
   } catch (err) {
     ctx.log.warn('Transfer import refused:', refusalCause(err));
     return { ok: false, reason: WRONG_PASSWORD };
   }
+  // a failed vault write is no fault of the transfer: the request fails with it
+  return { ok: true, count: ctx.logins.importSecrets(payload.secrets, payload) };
 }

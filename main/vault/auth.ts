@@ -1,10 +1,10 @@
 import type { CoreDeps } from '../core/context.js';
 import type { OsEncryptionPort } from '../core/shell/types.js';
 import { IpcChannels } from '../../shared/ipc.js';
-import { copyFileSync, chmodSync, readFileSync, renameSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RecoverReply, VaultDamage, VaultData, VaultState } from '../../shared/vault-types.js';
-import { fsyncDir } from '../core/files.js';
+import { writeAtomic } from '../core/files.js';
 import { constantTimeEqual, randomKey } from './crypto.js';
 import {
   VAULT_FILE,
@@ -15,7 +15,6 @@ import {
   loadVaultFile,
   migrate,
   openVaultBytes,
-  removeQuietly,
   setAside,
   someSnapshotOpens,
   writeVault,
@@ -277,16 +276,7 @@ export function installAuth(ctx: AuthContext, files: () => VaultFileAccess): Key
 
   /** Puts a copy of the snapshot in place of the vault file, through a flushed temporary file. */
   function putInPlace(snapshot: string): void {
-    const tmp = join(ctx.dataDir, VAULT_TMP);
-    try {
-      copyFileSync(join(ctx.dataDir, snapshot), tmp);
-      if (process.platform !== 'win32') chmodSync(tmp, 0o600);
-      renameSync(tmp, join(ctx.dataDir, VAULT_FILE));
-    } catch (err) {
-      removeQuietly(tmp);
-      throw err;
-    }
-    fsyncDir(ctx.dataDir);
+    writeAtomic(join(ctx.dataDir, VAULT_FILE), readFileSync(join(ctx.dataDir, snapshot)), join(ctx.dataDir, VAULT_TMP));
   }
 
   async function restoreSnapshot(name: string): Promise<RecoverReply> {

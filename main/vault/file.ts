@@ -1,8 +1,8 @@
-import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { SnapshotInfo, StoredSecret, VaultData } from '../../shared/vault-types.js';
-import { fsyncDir } from '../core/files.js';
+import { writeAtomic } from '../core/files.js';
 import { aesGcmOpen, aesGcmSealInto, NONCE_LEN, TAG_LEN } from './crypto.js';
 
 export const VAULT_FILE = 'vault.kvv';
@@ -92,28 +92,18 @@ function writeAllAt(fd: number, bytes: Uint8Array, position: number): void {
  * vault or the new one.
  */
 export function writeVault(dataDir: string, key: Uint8Array, data: VaultData): void {
-  const tmp = join(dataDir, VAULT_TMP);
-  try {
-    const fd = openSync(tmp, 'w', 0o600);
-    try {
+  writeAtomic(
+    vaultPath(dataDir),
+    (fd) => {
       let at = MAGIC.length + NONCE_LEN + TAG_LEN;
       const { nonce, tag } = aesGcmSealInto(key, documentBytes(data), (piece) => {
         writeAllAt(fd, piece, at);
         at += piece.length;
       });
       writeAllAt(fd, Buffer.concat([MAGIC, nonce, tag]), 0);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    if (POSIX) chmodSync(tmp, 0o600);
-    renameSync(tmp, vaultPath(dataDir));
-  } catch (err) {
-    // a full or failing disk must not leave a half-written copy behind
-    removeQuietly(tmp);
-    throw err;
-  }
-  fsyncDir(dataDir);
+    },
+    join(dataDir, VAULT_TMP),
+  );
 }
 
 export function removeQuietly(file: string): void {

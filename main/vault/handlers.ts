@@ -7,12 +7,12 @@ export function installRecordHandlers(ctx: { handle: Handle }, service: VaultSer
   // While locked, or while the second factor is pending, lists read as empty.
   const readable = () => vault().state.isUnlocked() && !vault().state.gateClosed();
 
-  ctx.handle('vault:list', () => (readable() ? vault().listSecrets() : []));
-  ctx.handle('vault:add', (p) => vault().addSecret(p));
-  ctx.handle('vault:update', (p) => vault().updateSecret(p) ?? null);
-  ctx.handle('vault:delete', (p) => vault().deleteSecret(p.id));
-  ctx.handle('vault:reveal', (p) => vault().revealSecret(p.id) ?? null);
-  ctx.handle('vault:copy', (p) => vault().copySecret(p.id, p.field));
+  ctx.handle('vault:list', () => (readable() ? vault().list() : []));
+  ctx.handle('vault:add', (p) => vault().add(p));
+  ctx.handle('vault:update', (p) => vault().update(p) ?? null);
+  ctx.handle('vault:delete', (p) => vault().delete(p.id));
+  ctx.handle('vault:reveal', (p) => vault().reveal(p.id) ?? null);
+  ctx.handle('vault:copy', (p) => vault().copy(p.id, p.field));
   ctx.handle('emails:list', () => (readable() ? vault().listEmails() : []));
   ctx.handle('emails:add', (p) => vault().addEmail(p.address));
   ctx.handle('emails:remove', (p) => vault().removeEmail(p.address));

@@ -26,6 +26,7 @@ export {
 } from './file.js';
 export { exportedSecretSchema, isVaultTime, RECORD_FIELDS, uidText } from './record-schema.js';
 export { buildSecret, decryptToInput, openOpt, sealOpt, toSummary } from './records.js';
+export { upsertsByUid, type UidUpserts } from './upsert.js';
 export { deriveKey, newKdfParams, checkKdfParams, kdfPeakConcurrency, KDF_MEMORY_KIB, KDF_PASSES, KDF_LANES, type KdfParams } from './kdf.js';
 export type { KeysService } from './auth.js';
 

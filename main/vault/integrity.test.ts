@@ -397,7 +397,7 @@ describe('a failed write', () => {
     // room again: the next write goes through
     unlinkSync(join(dir, 'filler'));
     await b.invoke('vault:add', { name: 'after', type: 'password', value: 'v' });
-    // the refused change stayed in memory and went out with this write, as for any failed write
-    expect((await (await started(backend(dir))).invoke('vault:state')).count).toBe(4);
+    // the refused change was rolled back: only this write went out
+    expect((await (await started(backend(dir))).invoke('vault:state')).count).toBe(3);
   });
 });

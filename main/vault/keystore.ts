@@ -1,8 +1,8 @@
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync, chmodSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OsEncryptionPort } from '../core/shell/types.js';
 import type { Logger } from '../core/logger.js';
-import { fsyncDir } from '../core/files.js';
+import { writeAtomic } from '../core/files.js';
 import { aesGcmOpen, aesGcmSeal, randomKey } from './crypto.js';
 import { deriveKey, newKdfParams, checkKdfParams, KDF_MAX_CONCURRENT, type KdfParams } from './kdf.js';
 import { normalizeRecoveryCode } from './recovery.js';
@@ -109,27 +109,9 @@ export function createKeyStore({ dataDir, osEncryption, log }: KeyStoreDeps) {
    * mid-write must never cost the only wrapped copy of the vault key.
    */
   function write(store: KeyStore): void {
-    const tmp = `${file}.tmp`;
-    try {
-      const fd = openSync(tmp, 'w', 0o600);
-      try {
-        writeSync(fd, JSON.stringify(store, null, 2) + '\n');
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      if (process.platform !== 'win32') chmodSync(tmp, 0o600);
-      renameSync(tmp, file);
-    } catch (err) {
-      try {
-        unlinkSync(tmp);
-      } catch {
-        // never made, or already gone
-      }
-      throw err;
-    }
-    fsyncDir(dataDir);
+    writeAtomic(file, JSON.stringify(store, null, 2) + '\n');
   }
+
 
   /**
    * What keeps the key without a password: in mode "os" the stored form says;

@@ -8,7 +8,7 @@ import { createMemoryLogger } from '../core/logger.js';
 import { openForTest } from './index.js';
 import { aesGcmSeal, randomKey } from './crypto.js';
 import { readVault, vaultPath, writeVault } from './file.js';
-import { sealText } from './records.js';
+import { openOpt, sealText } from './records.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -74,8 +74,8 @@ describe('entries', () => {
     const key = vault.requireUnlocked();
     const given = vault.buildSecret(key, { name: 'n', type: 't', value: '', uid: 'u-1', createdAt: '2001-01-01T00:00:00.000Z', updatedAt: '2002-01-01T00:00:00.000Z' });
     expect(given).toMatchObject({ uid: 'u-1', createdAt: '2001-01-01T00:00:00.000Z', updatedAt: '2002-01-01T00:00:00.000Z' });
-    expect(vault.openField(given.valueSealedB64)).toBe('');
-    expect(vault.openField(null)).toBeNull();
+    expect(openOpt(key, given.valueSealedB64)).toBe('');
+    expect(openOpt(key, null)).toBeNull();
     expect(given.valueSealedB64).toMatch(/^[A-Za-z0-9+/]+=*$/);
     expect(Buffer.from(given.valueSealedB64, 'base64').length).toBe(28);
     for (const uid of [null, undefined, '']) expect(vault.buildSecret(key, { name: 'n', type: 't', value: 'v', uid }).uid).toMatch(/^[0-9a-f-]{36}$/);
@@ -183,7 +183,7 @@ describe('entries', () => {
     expect(await b.invoke('vault:list')).toHaveLength(1);
   });
 
-  it('a failed write fails the request, keeps the old file and the change in memory', async () => {
+  it('a failed write fails the request and leaves the file and the loaded document as they were', async () => {
     const { b, dataDir, onDisk } = await setup();
     await b.invoke('vault:add', { name: 'kept', type: 'password', value: 'v' });
     // a folder where the temporary file must go makes the write fail, also for root
@@ -191,9 +191,74 @@ describe('entries', () => {
     await expect(b.invoke('vault:add', { name: 'pending', type: 'password', value: 'w' })).rejects.toThrow();
     rmdirSync(join(dataDir, 'vault.kvv.tmp'));
     expect(onDisk().secrets.map((s: any) => s.name)).toEqual(['kept']);
-    expect((await b.invoke('vault:list')).map((s: any) => s.name).sort()).toEqual(['kept', 'pending']);
+    expect((await b.invoke('vault:list')).map((s: any) => s.name)).toEqual(['kept']);
     await b.invoke('vault:add', { name: 'third', type: 'password', value: 'x' });
-    expect(onDisk().secrets.map((s: any) => s.name)).toEqual(['kept', 'pending', 'third']);
+    expect(onDisk().secrets.map((s: any) => s.name)).toEqual(['kept', 'third']);
+  });
+});
+
+describe('transactions', () => {
+  const changes: [string, (id: string) => [string, unknown]][] = [
+    ['vault:add', () => ['vault:add', { name: 'new', type: 'password', value: 'n' }]],
+    ['vault:update', (id) => ['vault:update', { id, name: 'renamed', value: 'changed' }]],
+    ['vault:delete', (id) => ['vault:delete', { id }]],
+    ['emails:add', () => ['emails:add', { address: 'new@example.org' }]],
+    ['emails:remove', () => ['emails:remove', { address: 'held@example.org' }]],
+    ['accounts:catchall-set', () => ['accounts:catchall-set', { domain: 'new.example.org' }]],
+  ];
+
+  it.each(changes)('%s: a failed write leaves the loaded document as on disk, the same objects, and no event', async (_name, request) => {
+    const { b, vault, dataDir, onDisk, events } = await setup();
+    const first = await b.invoke('vault:add', { name: 'first', type: 'password', value: 'v' });
+    await b.invoke('vault:add', { name: 'second', type: 'password', value: 'w' });
+    await b.invoke('emails:add', { address: 'held@example.org' });
+    await b.invoke('accounts:catchall-set', { domain: 'held.example.org' });
+    const doc = vault.db();
+    const before = { secrets: doc.secrets, entries: [...doc.secrets], emails: [...doc.emails], tombstones: [...doc.tombstones], catchAll: doc.catchAllDomain };
+    const sent = events();
+    mkdirSync(join(dataDir, 'vault.kvv.tmp'));
+    const [channel, payload] = request(first.id);
+    await expect(b.invoke(channel as any, payload as any)).rejects.toThrow();
+    rmdirSync(join(dataDir, 'vault.kvv.tmp'));
+    expect(vault.db()).toBe(doc);
+    expect(doc.secrets).toBe(before.secrets);
+    doc.secrets.forEach((s, i) => expect(s).toBe(before.entries[i]));
+    expect(doc.secrets.map((s) => s.name)).toEqual(['first', 'second']);
+    expect(doc.emails).toEqual(before.emails);
+    expect(doc.tombstones).toEqual(before.tombstones);
+    expect(doc.catchAllDomain).toBe(before.catchAll);
+    expect(onDisk()).toEqual(JSON.parse(JSON.stringify(doc)));
+    expect(events()).toBe(sent);
+  });
+
+  it('a change replaces what it changes and keeps every other entry as the same object (no deep copy)', async () => {
+    const { b, vault, onDisk } = await setup();
+    const first = await b.invoke('vault:add', { name: 'first', type: 'password', value: 'v' });
+    await b.invoke('vault:add', { name: 'second', type: 'password', value: 'w' });
+    const [a, c] = vault.db().secrets;
+    await b.invoke('vault:update', { id: first.id, name: 'renamed' });
+    const [a2, c2] = vault.db().secrets;
+    expect(a.name).toBe('first');
+    expect(a2).not.toBe(a);
+    expect(a2.name).toBe('renamed');
+    expect(c2).toBe(c);
+    expect(onDisk()).toEqual(JSON.parse(JSON.stringify(vault.db())));
+  });
+
+  it('a transaction whose change throws writes nothing and keeps the document', async () => {
+    const { b, vault, onDisk } = await setup();
+    await b.invoke('vault:add', { name: 'first', type: 'password', value: 'v' });
+    const disk = onDisk();
+    expect(() =>
+      vault.transaction((doc) => {
+        doc.secrets.splice(0, 1);
+        doc.emails.push('x@example.org');
+        throw new Error('refused');
+      }),
+    ).toThrow('refused');
+    expect(vault.db().secrets.map((s) => s.name)).toEqual(['first']);
+    expect(vault.db().emails).toEqual([]);
+    expect(onDisk()).toEqual(disk);
   });
 });
 
@@ -358,7 +423,7 @@ describe('locked, not loaded and the second-factor gate', () => {
     expect(vault.state.isTotpPassed()).toBe(false);
     expect(vault.state.isTotpRequired()).toBe(false);
     expect(() => vault.db()).toThrow('Vault not loaded');
-    expect(() => vault.persist()).toThrow('Vault is locked');
+    expect(() => vault.transaction(() => undefined)).toThrow('Vault is locked');
   });
 
   it('setUnlocked zeroes a different key held before', () => {

@@ -16,7 +16,6 @@ import {
   pruneTombstones,
   snapshotVault,
   vaultExists,
-  vaultPath,
   writeVault,
 } from './file.js';
 import { buildSecret, decryptToInput, isoNow, listOrder, openOpt, openText, resealDocument, revealOf, sealOpt, sealText, toSummary } from './records.js';
@@ -47,7 +46,6 @@ export interface VaultService {
   /** The unlock state: key, loaded document, second-factor flags. */
   readonly state: UnlockState;
 
-  vaultPath(): string;
   vaultExists(): boolean;
   /**
    * Makes the loaded document from the vault file, or creates the file; needs the key (not the second factor).
@@ -63,29 +61,27 @@ export interface VaultService {
   requireUnlocked(): Buffer;
   /** The loaded document; "Vault not loaded" when none. */
   db(): VaultData;
-  /** Writes the loaded document under the held key. */
-  persist(): void;
+  /**
+   * Runs `fn` on a working copy of the loaded document and writes the result once.
+   * When `fn` throws or the write fails, the loaded document stays as it is on disk
+   * and the error goes to the caller. `fn` replaces entries, never changes one in place.
+   */
+  transaction<T>(fn: (doc: VaultData) => T): T;
   /** Entries in the loaded document, logins included; 0 when none is loaded. */
   count(): number;
   /** Copies the vault file to a snapshot; the path, or undefined when none was made. Never throws. */
   snapshotVault(reason: string): string | undefined;
-  /** Prunes the loaded document's tombstones (after a sync merge). */
-  pruneTombstones(): void;
+  /** Prunes a document's tombstones (after a sync merge, inside a transaction). */
+  pruneTombstones(doc: VaultData): void;
 
   buildSecret(key: Uint8Array, input: SecretInput): StoredSecret;
-  toSummary(entry: StoredSecret): SecretSummary;
-  decryptToInput(key: Uint8Array, entry: StoredSecret): ExportedSecret;
-  sealOpt(key: Uint8Array, text: string | null | undefined): string | null;
-  openOpt(key: Uint8Array, b64: string | null | undefined): string | null;
-  /** Opens one sealed field of the loaded vault under the held key; null when empty. */
-  openField(b64: string | null | undefined): string | null;
 
-  listSecrets(): SecretSummary[];
-  addSecret(input: SecretInput): SecretSummary;
-  updateSecret(patch: SecretPatch): SecretSummary | undefined;
-  deleteSecret(id: string): { id: string };
-  revealSecret(id: string): RevealReply | undefined;
-  copySecret(id: string, field?: CopyField): Promise<CopyReply>;
+  list(): SecretSummary[];
+  add(input: SecretInput): SecretSummary;
+  update(patch: SecretPatch): SecretSummary | undefined;
+  delete(id: string): { id: string };
+  reveal(id: string): RevealReply | undefined;
+  copy(id: string, field?: CopyField): Promise<CopyReply>;
   exportAllDecrypted(): ExportedSecret[];
   exportSelected(ids: readonly string[]): ExportedSecret[];
   linkLogins(): LinkLogin[];
@@ -120,15 +116,34 @@ export function createVaultService(ctx: StoreContext, state: UnlockState): Vault
     if (state.gateClosed()) throw new Error(LOCKED);
     return db();
   };
-  const persist = () => {
+  let working: VaultData | null = null;
+  function transaction<T>(fn: (doc: VaultData) => T): T {
+    // an inner call joins the outer one, which writes
+    if (working) return fn(working);
     const key = requireUnlocked();
-    writeVault(dataDir, key, db());
-  };
+    const doc = changeableDb();
+    // Top-level lists are copied (references only, not the entries), so a failure
+    // leaves the loaded document untouched and nothing has to be undone.
+    const draft: VaultData = {
+      ...doc,
+      secrets: doc.secrets.slice(),
+      emails: [...(doc.emails ?? [])],
+      tombstones: Array.isArray(doc.tombstones) ? doc.tombstones.slice() : [],
+    };
+    working = draft;
+    try {
+      const result = fn(draft);
+      writeVault(dataDir, key, draft);
+      Object.assign(doc, draft);
+      return result;
+    } finally {
+      working = null;
+    }
+  }
   const find = (id: string) => db().secrets.find((s) => s.id === id);
 
   const service: VaultService = {
     state,
-    vaultPath: () => vaultPath(dataDir),
     vaultExists: () => vaultExists(dataDir),
 
     loadVault(previousKeys = []) {
@@ -163,32 +178,28 @@ export function createVaultService(ctx: StoreContext, state: UnlockState): Vault
     isUnlocked: () => state.isUnlocked(),
     requireUnlocked,
     db,
-    persist,
+    transaction,
     count: () => state.data()?.secrets.length ?? 0,
     snapshotVault: (reason) => snapshotVault(dataDir, reason, now()),
-    pruneTombstones: () => pruneTombstones(db(), now()),
+    pruneTombstones: (doc) => pruneTombstones(doc, now()),
 
     buildSecret: (key, input) => buildSecret(key, input, now()),
-    toSummary,
-    decryptToInput,
-    sealOpt,
-    openOpt,
-    openField: (b64) => openOpt(requireUnlocked(), b64),
 
-    listSecrets: () => listOrder(db().secrets).map(toSummary),
+    list: () => listOrder(db().secrets).map(toSummary),
 
-    addSecret(input) {
+    add(input) {
       const key = requireUnlocked();
       const entry = buildSecret(key, input, now());
-      db().secrets.push(entry);
-      persist();
+      transaction((doc) => doc.secrets.push(entry));
       return toSummary(entry);
     },
 
-    updateSecret(patch) {
+    update(patch) {
       const key = requireUnlocked();
-      const entry = find(patch.id);
-      if (!entry) return undefined;
+      const index = db().secrets.findIndex((s) => s.id === patch.id);
+      if (index < 0) return undefined;
+      // a new object in place of the old: the loaded one stays as stored until the write succeeds
+      const entry: StoredSecret = { ...db().secrets[index] };
       // Seal first, so a failure leaves the entry as it was.
       const value = patch.value != null ? sealText(key, patch.value) : undefined;
       const username = patch.username !== undefined ? sealOpt(key, patch.username) : undefined;
@@ -203,11 +214,13 @@ export function createVaultService(ctx: StoreContext, state: UnlockState): Vault
       if (username !== undefined) entry.usernameSealedB64 = username;
       if (email !== undefined) entry.emailSealedB64 = email;
       entry.updatedAt = isoNow(now());
-      persist();
+      transaction((doc) => {
+        doc.secrets[index] = entry;
+      });
       return toSummary(entry);
     },
 
-    deleteSecret(id) {
+    delete(id) {
       const data = changeableDb();
       const index = data.secrets.findIndex((s) => s.id === id);
       if (index < 0) return { id };
@@ -216,21 +229,21 @@ export function createVaultService(ctx: StoreContext, state: UnlockState): Vault
         snapshotVault(dataDir, 'delete', t);
         lastDeleteSnapshot = t;
       }
-      const [removed] = data.secrets.splice(index, 1);
-      if (!Array.isArray(data.tombstones)) data.tombstones = [];
-      data.tombstones.push({ uid: removed.uid, deletedAt: isoNow(t) });
-      persist();
+      transaction((doc) => {
+        const [removed] = doc.secrets.splice(index, 1);
+        doc.tombstones.push({ uid: removed.uid, deletedAt: isoNow(t) });
+      });
       return { id };
     },
 
-    revealSecret(id) {
+    reveal(id) {
       const key = requireUnlocked();
       const entry = find(id);
       return entry ? revealOf(key, entry) : undefined;
     },
 
-    async copySecret(id, field) {
-      const shown = service.revealSecret(id);
+    async copy(id, field) {
+      const shown = service.reveal(id);
       if (!shown) return { ok: false };
       const text =
         field === 'public'
@@ -279,10 +292,12 @@ export function createVaultService(ctx: StoreContext, state: UnlockState): Vault
     deviceId() {
       const data = db();
       if (!data.deviceId) {
-        data.deviceId = randomUUID();
-        persist();
+        const made = randomUUID();
+        transaction((doc) => {
+          doc.deviceId = made;
+        });
       }
-      return data.deviceId;
+      return db().deviceId;
     },
 
     listEmails: () => [...(state.data()?.emails ?? [])],
@@ -290,38 +305,39 @@ export function createVaultService(ctx: StoreContext, state: UnlockState): Vault
     addEmail(address) {
       const data = changeableDb();
       const clean = address.trim();
-      if (clean && !data.emails.includes(clean)) {
-        data.emails.push(clean);
-        persist();
-      }
+      if (clean && !data.emails.includes(clean)) transaction((doc) => doc.emails.push(clean));
       return [...data.emails];
     },
 
     removeEmail(address) {
       const data = changeableDb();
-      data.emails = data.emails.filter((e) => e !== address);
-      persist();
+      transaction((doc) => {
+        doc.emails = doc.emails.filter((e) => e !== address);
+      });
       return [...data.emails];
     },
 
     getCatchAll: () => state.data()?.catchAllDomain ?? null,
 
     setCatchAll(domain) {
-      const data = changeableDb();
+      changeableDb();
       const trimmed = (domain ?? '').trim();
-      data.catchAllDomain = trimmed ? trimmed.replace(/^@/, '') || null : null;
-      persist();
-      return data.catchAllDomain;
+      const next = trimmed ? trimmed.replace(/^@/, '') || null : null;
+      transaction((doc) => {
+        doc.catchAllDomain = next;
+      });
+      return next;
     },
 
     importAccountsData(emails, catchAll) {
-      const data = changeableDb();
-      if (emails && emails.length > 0) {
-        const seen = new Set<string>();
-        data.emails = [...data.emails, ...emails].filter((e) => (seen.has(e) ? false : (seen.add(e), true)));
-      }
-      if (typeof catchAll === 'string' && catchAll.trim() && !data.catchAllDomain) data.catchAllDomain = catchAll;
-      persist();
+      changeableDb();
+      transaction((doc) => {
+        if (emails && emails.length > 0) {
+          const seen = new Set<string>();
+          doc.emails = [...doc.emails, ...emails].filter((e) => (seen.has(e) ? false : (seen.add(e), true)));
+        }
+        if (typeof catchAll === 'string' && catchAll.trim() && !doc.catchAllDomain) doc.catchAllDomain = catchAll;
+      });
     },
   };
   return service;
