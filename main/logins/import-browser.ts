@@ -2,7 +2,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import type { ImportProgress, SecretInput, StoredSecret } from '../../shared/vault-types.js';
 import { CsvParser, LoginReader, type ImportedLogin } from './csv.js';
 import { loginKeys } from './keys.js';
-import type { LoginsVault } from './vault-port.js';
+import { openOpt, type LoginsVault } from './vault-port.js';
 
 export const NOT_UTF8_NOTICE = 'The file was not UTF-8; it was read as Windows-1252.';
 export const VAULT_CHANGED = 'The vault was locked or changed while the file was read. Nothing was imported; try again.';
@@ -81,9 +81,9 @@ async function heldLoginKeys(vault: LoginsVault, key: Buffer, secrets: readonly 
     if (s.type !== 'login') continue;
     const keys = loginKeys({
       domain: s.domain,
-      username: vault.openOpt(key, s.usernameSealedB64),
-      email: vault.openOpt(key, s.emailSealedB64),
-      value: vault.openOpt(key, s.valueSealedB64) ?? '',
+      username: openOpt(key, s.usernameSealedB64),
+      email: openOpt(key, s.emailSealedB64),
+      value: openOpt(key, s.valueSealedB64) ?? '',
     });
     for (const k of keys) held.add(k);
   }
@@ -230,17 +230,11 @@ async function importFrom(vault: LoginsVault, key: Buffer, file: FileHandle, opt
   progress(rows, rows, true);
   if (built.length > 0) {
     vault.snapshotVault('import');
-    // one by one: a spread of a long list overflows the stack
-    const secrets = doc.secrets;
-    const before = secrets.length;
-    for (let i = 0; i < built.length; i++) secrets.push(built[i]);
-    try {
-      vault.persist();
-    } catch (err) {
-      // what is not on disk is not in the vault either
-      secrets.length = before;
-      throw err;
-    }
+    // what is not on disk is not in the vault either: a failed write leaves the document as it was
+    vault.transaction((draft) => {
+      // one by one: a spread of a long list overflows the stack
+      for (let i = 0; i < built.length; i++) draft.secrets.push(built[i]);
+    });
   }
   return notice === undefined ? { ok: true, added: built.length, duplicates, skipped } : { ok: true, added: built.length, duplicates, skipped, notice };
 }

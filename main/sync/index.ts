@@ -60,6 +60,7 @@ export interface SyncService {
 }
 
 export type { SyncContext } from './context.js';
+export { NO_NETWORK, NO_PORT } from './host.js';
 
 /** Hosting and joining a sync over the local network: "sync:*". */
 export function createSync(ctx: SyncContext): SyncService {

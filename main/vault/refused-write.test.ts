@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDevice, type Device } from '../sync/test-helpers.js';
-import { NO_PORT } from '../sync/host.js';
+import { NO_PORT } from '../sync/index.js';
 import { loadVaultFile } from './file.js';
 import { listOrder, toSummary } from './records.js';
 
