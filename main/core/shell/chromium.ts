@@ -313,7 +313,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     });
     // Without a listener the driver answers every confirm() "no" unseen; with one, the user answers it.
     ctx.on('dialog', () => undefined);
-    await ctx.addInitScript({ content: bridgeInitScript() });
+    await ctx.addInitScript({ content: await bridgeInitScript() });
     // Whatever goes wrong answering a request, the request ends rather than hangs.
     await ctx.route('**/*', (route) => onRoute(route).catch(() => route.abort('failed').catch(() => undefined)));
     // A new window is never kept: its first navigation (seen by the route) goes to
