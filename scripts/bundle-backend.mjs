@@ -6,7 +6,7 @@
 // code that finds files from its own import.meta.url (the built interface three folders up) and worker
 // entries beside it (main/transfer/qr-worker.ts -> dist/backend/main/transfer/qr-worker.mjs, found by
 // main/core/entries.ts) resolve the same way bundled as from the sources.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -85,6 +85,19 @@ export function newestSource() {
   return Math.max(...parts.map((p) => join(root, p)).filter((p) => existsSync(p)).map(newest));
 }
 
+// A Korvane still running from an older build loads its lazy chunks by their old names: those are
+// left a day before they go.
+const CHUNK_KEEP_MS = 24 * 3600_000;
+
+function pruneChunks(current) {
+  const dir = join(BACKEND_OUT, 'main');
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (!/^chunk-.*\.mjs(\.map)?$/.test(name) || current.has(path)) continue;
+    if (Date.now() - statSync(path).mtimeMs > CHUNK_KEEP_MS) rmSync(path, { force: true });
+  }
+}
+
 export async function bundleBackend() {
   const entryPoints = [
     join(root, 'main', 'app.ts'),
@@ -93,8 +106,9 @@ export async function bundleBackend() {
     ...workerEntries(),
   ];
   const { build } = await import('esbuild');
-  await build({
+  const result = await build({
     entryPoints,
+    metafile: true,
     outdir: BACKEND_OUT,
     outbase: root,
     outExtension: { '.js': '.mjs' },
@@ -113,6 +127,7 @@ export async function bundleBackend() {
     sourcemap: 'linked',
     logLevel: 'warning',
   });
+  pruneChunks(new Set(Object.keys(result.metafile.outputs).map((f) => join(root, f))));
   return entryPoints.map((e) => relative(root, e));
 }
 

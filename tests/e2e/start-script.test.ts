@@ -14,10 +14,13 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
+import { once } from 'node:events';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
+import { IpcChannels } from '../../shared/ipc.js';
 
 const root = resolve(import.meta.dirname, '../..');
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
@@ -94,13 +97,22 @@ describe.skipIf(process.platform === 'win32')('the back end that npm start runs'
       env: { ...env, DISPLAY: '', WAYLAND_DISPLAY: '', KORVANE_BROWSER: process.execPath },
     });
 
-  it('is bundled when missing, kept while current, and bundled again when a back-end source is newer', () => {
+  it('is bundled when missing, kept while current, and bundled again when a back-end source is newer', async () => {
+    // A worker entry is emitted as its own file under the same path, and runs without tsx.
+    writeFileSync(
+      join(checkout, 'main', 'core', 'probe-worker.ts'),
+      "import { parentPort } from 'node:worker_threads';\nimport { IpcChannels } from '../../shared/ipc.js';\nparentPort!.postMessage(IpcChannels.dataChanged);\n",
+    );
     const first = startWithoutDisplay();
     expect(first.stderr).toContain('no display found');
     expect(first.stdout).toContain('Korvane: building the back end...');
     expect(first.stdout).not.toContain('building the interface');
     expect(existsSync(bundle)).toBe(true);
     const builtAt = statSync(bundle).mtimeMs;
+    const worker = new Worker(join(checkout, 'dist', 'backend', 'main', 'core', 'probe-worker.mjs'));
+    const [said] = await once(worker, 'message');
+    expect(said).toBe(IpcChannels.dataChanged);
+    await worker.terminate();
 
     const again = startWithoutDisplay();
     expect(again.stderr).toContain('no display found');
