@@ -16,21 +16,26 @@ const TARGET = 1.3;
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const rendererDir = join(root, 'dist', 'renderer');
 
-async function stop(child: ChildProcess): Promise<void> {
+async function stop(child: ChildProcess, group = false): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = once(child, 'exit');
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  const kill = (signal: NodeJS.Signals) => (group && child.pid ? process.kill(-child.pid, signal) : child.kill(signal));
+  kill('SIGTERM');
+  const timer = setTimeout(() => kill('SIGKILL'), 10_000);
   await exited;
   clearTimeout(timer);
 }
 
-/** Spawn to the first output line containing "Korvane ready". */
-async function startOnce(configHome: string): Promise<number> {
+type Start = 'npm' | 'script';
+
+/** Spawn to the first output line containing "Korvane ready"; the data folder is the user's, under a temp XDG_CONFIG_HOME. */
+async function startOnce(how: Start, configHome: string): Promise<number> {
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome, KORVANE_DEV: '' };
   delete env.KORVANE_DATA_DIR;
+  const [cmd, args] = how === 'npm' ? ['npm', ['start', '--silent']] : [process.execPath, [join(root, 'scripts', 'start.mjs')]];
   const t0 = performance.now();
-  const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // npm runs the script in a shell of its own: the group is stopped as a whole.
+  const child = spawn(cmd, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: how === 'npm' });
   let output = '';
   try {
     return await new Promise<number>((res, rej) => {
@@ -43,7 +48,7 @@ async function startOnce(configHome: string): Promise<number> {
       child.on('exit', (code) => rej(new Error(`npm start ended (${code}) before "Korvane ready":\n${output.slice(-2000)}`)));
     });
   } finally {
-    await stop(child);
+    await stop(child, how === 'npm');
   }
 }
 
@@ -115,20 +120,23 @@ export default async function startupBench(): Promise<BenchRow[]> {
   const profile = mkdtempSync(join(tmpdir(), 'kv-bench-browser-'));
   try {
     // Warm-ups: builds what is stale, creates the data folder and the profiles.
-    await startOnce(configHome);
+    await startOnce('script', configHome);
     await browserOnce(browser, profile);
-    const ours: number[] = [];
+    const ours: Record<Start, number[]> = { npm: [], script: [] };
     const floor: number[] = [];
-    // Interleaved, so a busy moment of the machine falls on both.
+    // Interleaved, so a busy moment of the machine falls on all three.
     for (let i = 0; i < RUNS; i++) {
-      ours.push(await startOnce(configHome));
+      ours.npm.push(await startOnce('npm', configHome));
+      ours.script.push(await startOnce('script', configHome));
       floor.push(await browserOnce(browser, profile));
     }
+    const reference = 'same Chromium opening the built page in an app window, to its load event';
     return [
+      { figure: '`npm start` to "Korvane ready"', medianMs: median(ours.npm), reference, referenceMs: median(floor), target: `<= ${TARGET}x` },
       {
-        figure: '`npm start` to "Korvane ready"',
-        medianMs: median(ours),
-        reference: 'same Chromium opening the built page in an app window, to its load event',
+        figure: '`node scripts/start.mjs` (npm start without npm) to "Korvane ready"',
+        medianMs: median(ours.script),
+        reference,
         referenceMs: median(floor),
         target: `<= ${TARGET}x`,
       },
