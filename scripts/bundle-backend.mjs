@@ -52,9 +52,39 @@ export function workerEntries() {
   return found.sort();
 }
 
+function isPlainData(value) {
+  if (value === null || ['string', 'number', 'boolean'].includes(typeof value)) return true;
+  if (Array.isArray(value)) return value.every(isPlainData);
+  if (typeof value !== 'object' || Object.getPrototypeOf(value) !== Object.prototype) return false;
+  return Object.values(value).every(isPlainData);
+}
+
+/**
+ * shared/ipc.ts as the bridge sees it: its plain-data exports (the channel names) without the
+ * zod schemas, which the page's bridge never uses and which would make its script 800 KB.
+ * A value the bridge imports that is not plain data fails the build ("No matching export").
+ */
+async function channelsOnly(build) {
+  const out = await build({
+    entryPoints: [join(root, 'shared', 'ipc.ts')],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'node',
+    logLevel: 'silent',
+  });
+  const mod = await import(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
+  return Object.entries(mod)
+    .filter(([, value]) => isPlainData(value))
+    .map(([name, value]) => `export const ${name} = ${JSON.stringify(value)};`)
+    .join('\n');
+}
+
 /** The page's bridge as one script, built here once instead of at every start. */
 export async function bridgeScript() {
   const { build } = await import('esbuild');
+  const channels = await channelsOnly(build);
+  const ipc = join(root, 'shared', 'ipc.ts');
   const out = await build({
     entryPoints: [join(root, 'bridge', 'chromium-transport.ts')],
     bundle: true,
@@ -63,6 +93,14 @@ export async function bridgeScript() {
     platform: 'browser',
     target: 'es2022',
     logLevel: 'silent',
+    plugins: [
+      {
+        name: 'channels-only',
+        setup(b) {
+          b.onLoad({ filter: /[\\/]shared[\\/]ipc\.ts$/ }, (args) => (args.path === ipc ? { contents: channels, loader: 'js' } : undefined));
+        },
+      },
+    ],
   });
   return out.outputFiles[0].text;
 }

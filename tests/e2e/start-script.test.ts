@@ -128,27 +128,47 @@ describe.skipIf(process.platform === 'win32')('the back end that npm start runs'
     expect(statSync(bundle).mtimeMs).toBeGreaterThan(builtAt);
   });
 
-  it('starts in a window and answers the instance socket, then quits cleanly', async () => {
+  /** Runs until `until` is in its output; gives the output and the exit, after `then` and a SIGTERM. */
+  async function runUntil(args: string[], runEnv: NodeJS.ProcessEnv, until: string[], then: () => Promise<void> = async () => undefined) {
     if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
       throw new Error('This test needs a display: run it under xvfb-run -a.');
     }
-    const child = spawn(process.execPath, [join(checkout, 'scripts', 'start.mjs')], { cwd: checkout, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, args, { cwd: checkout, env: runEnv, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     const exited = new Promise<number | null>((res) => child.on('exit', (code) => res(code)));
     try {
       await new Promise<void>((res, rej) => {
         const onData = (chunk: Buffer) => {
           output += chunk.toString();
-          if (output.includes('Korvane ready')) res();
+          if (until.every((line) => output.includes(line))) res();
         };
         child.stdout.on('data', onData);
         child.stderr.on('data', onData);
-        void exited.then((code) => rej(new Error(`the start ended (${code}) before "Korvane ready":\n${output}`)));
+        void exited.then((code) => rej(new Error(`it ended (${code}) before ${until.join(', ')}:\n${output}`)));
       });
-      expect(output).not.toContain('building the back end');
-      expect(output).not.toContain('[ERROR]');
+      await then();
+    } finally {
+      child.kill('SIGTERM');
+    }
+    return { code: await exited, output };
+  }
+
+  it('gives the page its bridge: the interface mounts (a development run of the bundle shows the page console)', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kv-bundle-dev-'));
+    try {
+      const run = await runUntil([bundle, '--dev'], { ...env, KORVANE_DATA_DIR: dataDir }, ['[renderer] [korvane] renderer mounted', 'Korvane ready']);
+      expect(run.output).not.toContain('bridge unavailable');
+      expect(run.code).toBe(0);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('starts in a window and answers the instance socket, then quits cleanly', async () => {
+    let answer = '';
+    const run = await runUntil([join(checkout, 'scripts', 'start.mjs')], env, ['Korvane ready'], async () => {
       // A second start's request: the running back end answers it and shows its window.
-      const answer = await new Promise<string>((res, rej) => {
+      answer = await new Promise<string>((res, rej) => {
         const socket = createConnection(join(configHome, 'Korvane', 'instance.sock'));
         socket.on('connect', () => socket.write('show\n'));
         socket.on('data', (data) => {
@@ -157,13 +177,12 @@ describe.skipIf(process.platform === 'win32')('the back end that npm start runs'
         });
         socket.on('error', rej);
       });
-      expect(answer).toBe('ok\n');
-    } finally {
-      child.kill('SIGTERM');
-    }
+    });
+    expect(answer).toBe('ok\n');
+    expect(run.output).not.toContain('building the back end');
+    expect(run.output).not.toContain('[ERROR]');
     // Quitting right after the request: the window it shows may be closing already.
-    const code = await exited;
-    expect(output).not.toContain('TypeError');
-    expect(code).toBe(0);
+    expect(run.output).not.toContain('TypeError');
+    expect(run.code).toBe(0);
   });
 });
