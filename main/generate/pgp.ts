@@ -1,6 +1,7 @@
+import type { KeyResult } from './ssh.js';
+
 // openpgp is large: loaded at the first key made, not at start-up.
 const loadOpenpgp = () => import('openpgp');
-import type { KeyResult } from './ssh.js';
 
 export interface UserId {
   name: string;
