@@ -1,17 +1,22 @@
-// Bundles the Electron entry (ESM) and its sandboxed preload (CommonJS).
+// Bundles the Electron entry (ESM), its worker entries beside it, and its sandboxed preload (CommonJS).
 import { build } from 'esbuild';
+import { BANNER, EXTERNAL, requireCommonJs, workerEntries } from './bundle-backend.mjs';
 
-const external = ['electron', 'electron-updater', '@node-rs/argon2', 'koffi', 'playwright-core', 'clipboardy', 'esbuild'];
-await build({
-  entryPoints: ['electron/main.ts'],
-  outfile: 'dist/electron/main.mjs',
+// Same back-end bundling as `npm start`'s: a worker main/x/y-worker.ts is emitted as dist/electron/x/y-worker.mjs,
+// where main/core/entries.ts looks for it from the bundle. Electron's own window needs no page bridge script.
+const common = {
   bundle: true,
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  external,
-  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-});
+  external: [...EXTERNAL, 'clipboardy'],
+  banner: { js: BANNER },
+  plugins: [requireCommonJs],
+  define: { __KORVANE_BUNDLED__: 'true' },
+};
+await build({ ...common, entryPoints: ['electron/main.ts'], outfile: 'dist/electron/main.mjs' });
+const workers = workerEntries();
+if (workers.length) await build({ ...common, entryPoints: workers, outdir: 'dist/electron', outbase: 'main', outExtension: { '.js': '.mjs' } });
 await build({
   entryPoints: ['electron/preload.ts'],
   outfile: 'dist/electron/preload.cjs',

@@ -3,7 +3,7 @@
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dev = process.argv.includes('--dev');
@@ -51,9 +51,19 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   runStep('building the interface', process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
 }
 
-// 3. a Chromium-family browser
-const { tsImport } = await import('tsx/esm/api');
-const { findBrowser, browserMissingMessage } = await tsImport('../main/core/shell/browser-path.ts', import.meta.url);
+// 3. the back end as plain JavaScript, rebuilt when any of its sources is newer (dev runs the sources)
+const backendBundle = join(root, 'dist', 'backend', 'main', 'app.mjs');
+if (!dev) {
+  const { newestSource } = await import('./bundle-backend.mjs');
+  if (!existsSync(backendBundle) || statSync(backendBundle).mtimeMs < newestSource()) {
+    runStep('building the back end', process.execPath, [join(root, 'scripts', 'bundle-backend.mjs')]);
+  }
+}
+
+// 4. a Chromium-family browser
+const { findBrowser, browserMissingMessage } = dev
+  ? await (await import('tsx/esm/api')).tsImport('../main/core/shell/browser-path.ts', import.meta.url)
+  : await import(pathToFileURL(join(root, 'dist', 'backend', 'main', 'core', 'shell', 'browser-path.mjs')).href);
 if (!findBrowser()) {
   // A wrong setting is the user's to fix; installing a browser would not help.
   if (process.env.KORVANE_BROWSER?.trim()) fail(browserMissingMessage());
@@ -67,18 +77,24 @@ if (!findBrowser()) {
   if (!findBrowser()) fail(browserMissingMessage());
 }
 
-// 4. a display
+// 5. a display
 if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
   fail('no display found (DISPLAY and WAYLAND_DISPLAY are unset). On a machine without a screen run: xvfb-run -a npm start');
 }
 
-// 5. the back end
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'main', 'app.ts'), ...(dev ? ['--dev'] : [])], {
-  cwd: root,
-  stdio: 'inherit',
-  env: dev ? process.env : { ...process.env, KORVANE_DATA_DIR: '' },
-});
-// A back end that cannot be started at all says so instead of ending this script with a stack.
-child.on('error', (err) => fail(`the back end did not run (${err.message}).`));
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// 6. the back end: the bundle runs in this process (one Node start fewer); dev runs the sources through tsx
+if (!dev) {
+  // An installed-style start keeps to the user's own data folder.
+  process.env.KORVANE_DATA_DIR = '';
+  try {
+    await import(pathToFileURL(backendBundle).href);
+  } catch (err) {
+    fail(`the back end did not run (${err instanceof Error ? err.message : err}).`);
+  }
+} else {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'main', 'app.ts'), '--dev'], { cwd: root, stdio: 'inherit' });
+  // A back end that cannot be started at all says so instead of ending this script with a stack.
+  child.on('error', (err) => fail(`the back end did not run (${err.message}).`));
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}

@@ -1,5 +1,7 @@
-import * as openpgp from 'openpgp';
 import type { KeyResult } from './ssh.js';
+
+// openpgp is large: loaded at the first key made, not at start-up.
+const loadOpenpgp = () => import('openpgp');
 
 export interface UserId {
   name: string;
@@ -34,6 +36,7 @@ export async function generatePgpKey(keyType: string, tag: string | null): Promi
   const id = parseUserId(tag);
   const userIDs = [id.email !== undefined ? { name: id.name, email: id.email } : { name: id.name }];
   const common = { userIDs, format: 'armored' as const, config: { v6Keys: false } };
+  const openpgp = await loadOpenpgp();
   const rsaBits = keyType === 'rsa3072' ? 3072 : keyType === 'rsa4096' ? 4096 : 0;
   const { privateKey, publicKey } = rsaBits
     ? await openpgp.generateKey({ ...common, type: 'rsa', rsaBits })

@@ -1,6 +1,5 @@
 import { generateKeyPair } from 'node:crypto';
 import { promisify } from 'node:util';
-import sshpk from 'sshpk';
 
 type PemPair = { privateKey: string; publicKey: string };
 const generateKeyPairAsync = promisify(generateKeyPair) as (type: string, options: object) => Promise<PemPair>;
@@ -26,6 +25,8 @@ async function privatePem(type: string, bits: number, curve: string): Promise<st
 
 /** An unencrypted OpenSSH key pair: "ssh-ed25519", "ssh-ecdsa", otherwise RSA. */
 export async function generateSshKey(type: string, bits: number, curve: string, comment: string | null): Promise<KeyResult> {
+  // Loaded at the first key made, not at start-up.
+  const { default: sshpk } = await import('sshpk');
   const key = sshpk.parsePrivateKey(await privatePem(type, bits, curve), 'pkcs8');
   // The public half must stay one line, and printing a key must not replay
   // terminal escapes: control characters in the comment become spaces.

@@ -1,6 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import QRCode from 'qrcode';
 import { IpcChannels } from '../../shared/ipc.js';
 import { encodePairingCode, formatPairingCode, pairingQrText } from '../../shared/pairing.js';
 import {
@@ -135,6 +134,7 @@ export function createSyncHost(ctx: SyncContext, deviceName: () => string): Sync
     const port = 17400 + (randomBytes(1)[0] % 256);
     const keys = newEphemeralKeys();
     const code = encodePairingCode({ host: address, port, secret });
+    const { default: QRCode } = await import('qrcode');
     const qrDataUrl = await QRCode.toDataURL(pairingQrText(code), { margin: 2, width: 320 });
 
     const session: Session = {

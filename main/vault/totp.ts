@@ -1,5 +1,4 @@
 import { Secret, TOTP } from 'otpauth';
-import QRCode from 'qrcode';
 
 export const TOTP_ISSUER = 'Korvane';
 // What every common authenticator app assumes: SHA-1, 6 digits, 30 s.
@@ -31,8 +30,10 @@ export function totpUri(secret: string, label: string): string {
 }
 
 /** The enrolment QR: PNG data URL, 220 px wide, quiet zone of one module. */
-export function totpQrDataUrl(secret: string, label: string): Promise<string> {
-  return QRCode.toDataURL(totpUri(secret, label), { type: 'image/png', margin: 1, width: 220, errorCorrectionLevel: 'M' });
+export async function totpQrDataUrl(secret: string, label: string): Promise<string> {
+  // Loaded at the first code drawn, not at start-up.
+  const { default: QRCode } = await import('qrcode');
+  return await QRCode.toDataURL(totpUri(secret, label), { type: 'image/png', margin: 1, width: 220, errorCorrectionLevel: 'M' });
 }
 
 /** Whether the token (white space ignored) is a valid code now; false for a malformed secret too. */

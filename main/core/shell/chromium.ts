@@ -186,19 +186,24 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     hasWindow: () => mainPage !== null && !mainPage.isClosed(),
 
     async showWindow() {
-      if (!mainPage || mainPage.isClosed()) return;
+      const page = mainPage;
+      if (!page || page.isClosed()) return;
       await restoreIfMinimized();
-      await mainPage.bringToFront();
+      // A quit may have closed the window meanwhile (a second start's request racing it).
+      if (page !== mainPage || page.isClosed()) return;
+      await page.bringToFront();
       await applyProtection();
     },
 
     async raiseWindow() {
-      if (!mainPage || mainPage.isClosed()) return false;
+      const page = mainPage;
+      if (!page || page.isClosed()) return false;
       // Through the window's DevTools session: out of the taskbar, then front and focus.
       await restoreIfMinimized();
       await activateWindow();
-      await mainPage.bringToFront();
-      return await mainPage.evaluate(() => (globalThis as any).document.hasFocus() as boolean).catch(() => false);
+      if (page !== mainPage || page.isClosed()) return false;
+      await page.bringToFront();
+      return await page.evaluate(() => (globalThis as any).document.hasFocus() as boolean).catch(() => false);
     },
 
     async flashWindow() {
@@ -313,7 +318,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     });
     // Without a listener the driver answers every confirm() "no" unseen; with one, the user answers it.
     ctx.on('dialog', () => undefined);
-    await ctx.addInitScript({ content: bridgeInitScript() });
+    await ctx.addInitScript({ content: await bridgeInitScript() });
     // Whatever goes wrong answering a request, the request ends rather than hangs.
     await ctx.route('**/*', (route) => onRoute(route).catch(() => route.abort('failed').catch(() => undefined)));
     // A new window is never kept: its first navigation (seen by the route) goes to
