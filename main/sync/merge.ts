@@ -64,9 +64,10 @@ export function tieBreakKey(e: SecretInput): string {
   ]);
 }
 
+/** The first entry of each uid. Built from the end so each entry costs one map write. */
 function byUid(list: readonly SyncSecret[]): Map<string, SyncSecret> {
   const map = new Map<string, SyncSecret>();
-  for (const e of list) if (!map.has(e.uid)) map.set(e.uid, e);
+  for (let i = list.length - 1; i >= 0; i--) map.set(list[i].uid, list[i]);
   return map;
 }
 
@@ -148,19 +149,21 @@ export function planMerge(local: SyncPayload, incoming: SyncPayload, direction: 
       incomingRename.set(b, a);
     }
   }
-  const localNow = new Map<string, SyncSecret>();
-  for (const [uid, e] of localByUid) {
-    const renamed = localRename.get(uid) ?? uid;
-    localNow.set(renamed, renamed === uid ? e : { ...e, uid: renamed });
-  }
+  // This device's entry under a uid once the adoptions are made; looked up, not
+  // copied, since a vault-sized copy is most of the work at 100,000 entries.
+  const adopted = new Map<string, SyncSecret>();
+  for (const { fromUid, toUid } of adoptions) adopted.set(toUid, { ...localByUid.get(fromUid)!, uid: toUid });
+  const localNow = (uid: string): SyncSecret | undefined =>
+    adopted.get(uid) ?? (localRename.has(uid) ? undefined : localByUid.get(uid));
 
   const upserts: SyncSecret[] = [];
   for (const original of incoming.secrets) {
-    const uid = incomingRename.get(original.uid) ?? original.uid;
-    const entry = uid === original.uid ? original : { ...original, uid };
+    const renamed = incomingRename.size === 0 ? undefined : incomingRename.get(original.uid);
+    const entry = renamed === undefined ? original : { ...original, uid: renamed };
+    const uid = entry.uid;
     const deletedAt = tombs.get(uid);
     if (deletedAt !== undefined && deletedAt >= entry.updatedAt) continue;
-    const held = localNow.get(uid);
+    const held = localNow(uid);
     if (
       !held ||
       entry.updatedAt > held.updatedAt ||
@@ -173,7 +176,7 @@ export function planMerge(local: SyncPayload, incoming: SyncPayload, direction: 
 
   const deleteUids: string[] = [];
   for (const [uid, deletedAt] of tombs) {
-    const held = localNow.get(uid);
+    const held = localNow(uid);
     if (held && held.updatedAt <= deletedAt) deleteUids.push(uid);
   }
 
