@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { planMerge, type SyncPayload, type SyncSecret } from '../main/sync/index.js';
+import { planMergeSliced } from '../main/sync/merge.js';
 import { median, timeMedian, type BenchRow } from './types.js';
 
 const at = (minute: number) => new Date(Date.UTC(2026, 0, 1) + minute * 60_000).toISOString();
@@ -74,6 +76,22 @@ export default async function bench(): Promise<BenchRow[]> {
     small.push(await timeMedian(5, () => planMerge(local10, incoming10, 'merge')));
     large.push(await timeMedian(3, () => planMerge(local100, incoming100, 'merge')));
   }
+  // Longest event-loop delay while the 100,000-entry plan is worked out: sliced, and as one step.
+  const longestDelay = async (run: () => unknown) => {
+    const h = monitorEventLoopDelay({ resolution: 1 });
+    h.enable();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await run();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    h.disable();
+    return h.max / 1e6;
+  };
+  const slicedDelays: number[] = [];
+  const wholeDelays: number[] = [];
+  for (let r = 0; r < 5; r++) {
+    slicedDelays.push(await longestDelay(() => planMergeSliced(local100, incoming100, 'merge')));
+    wholeDelays.push(await longestDelay(() => planMerge(local100, incoming100, 'merge')));
+  }
   const ms10 = median(small);
   const ms100 = median(large);
   return [
@@ -84,6 +102,13 @@ export default async function bench(): Promise<BenchRow[]> {
       reference: '10x the 10,000-entry median (linear growth)',
       referenceMs: ms10 * 10,
       target: '<= 1.1x',
+    },
+    {
+      figure: 'longest event-loop delay while two 100,000-entry payloads merge (planMergeSliced)',
+      medianMs: median(slicedDelays),
+      reference: `target (planMerge as one step: ${median(wholeDelays).toFixed(0)} ms)`,
+      referenceMs: 50,
+      target: '< 50 ms',
     },
   ];
 }

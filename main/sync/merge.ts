@@ -64,11 +64,16 @@ export function tieBreakKey(e: SecretInput): string {
   ]);
 }
 
+// The plan is worked out in steps of this many entries; between steps the sliced form
+// may give the event loop its turn, since a 100,000-entry plan takes hundreds of ms.
+const STEP = 2048;
+
 /** The first entry of each uid. Built from the end so each entry costs one map write. */
-function byUid(list: readonly SyncSecret[]): Map<string, SyncSecret> {
-  const map = new Map<string, SyncSecret>();
-  for (let i = list.length - 1; i >= 0; i--) map.set(list[i].uid, list[i]);
-  return map;
+function* byUid(list: readonly SyncSecret[], into: Map<string, SyncSecret>): Generator<void, void> {
+  for (let i = list.length - 1; i >= 0; i--) {
+    into.set(list[i].uid, list[i]);
+    if (i % STEP === 0) yield;
+  }
 }
 
 /** True when a tombstone at or after the entry's last change deletes it. */
@@ -77,13 +82,15 @@ const deletedBy = (tombs: Map<string, string>, e: SyncSecret) => {
   return at !== undefined && at >= e.updatedAt;
 };
 
-function groupByFingerprint(
+function* groupByFingerprint(
   list: readonly SyncSecret[],
   skip: Map<string, SyncSecret>,
   tombs: Map<string, string>,
-): Map<string, SyncSecret[]> {
-  const groups = new Map<string, SyncSecret[]>();
-  for (const e of list) {
+  groups: Map<string, SyncSecret[]>,
+): Generator<void, void> {
+  for (let i = 0; i < list.length; i++) {
+    if (i % STEP === STEP - 1) yield;
+    const e = list[i];
     // An entry on its way out links to nothing: adopting it would bring its deletion back under a new uid.
     if (skip.has(e.uid) || deletedBy(tombs, e)) continue;
     const fp = fingerprint(e);
@@ -91,7 +98,6 @@ function groupByFingerprint(
     if (group) group.push(e);
     else groups.set(fp, [e]);
   }
-  return groups;
 }
 
 function foldTombstones(into: Map<string, string>, list: readonly Tombstone[] | undefined): void {
@@ -112,8 +118,8 @@ function unitedEmails(local: readonly string[], incoming: readonly string[]): st
   return out;
 }
 
-/** What this device does with the other's payload. Pure: reads only its arguments. */
-export function planMerge(local: SyncPayload, incoming: SyncPayload, direction: SyncDirection = 'merge'): MergePlan {
+/** The plan, yielding between steps of entries; the value it returns is the plan. */
+function* planSteps(local: SyncPayload, incoming: SyncPayload, direction: SyncDirection): Generator<void, MergePlan> {
   if (direction === 'send') {
     return {
       upserts: [],
@@ -125,19 +131,27 @@ export function planMerge(local: SyncPayload, incoming: SyncPayload, direction: 
     };
   }
   const acceptDeletions = direction === 'merge';
-  const localByUid = byUid(local.secrets);
-  const incomingByUid = byUid(incoming.secrets);
+  const localByUid = new Map<string, SyncSecret>();
+  const incomingByUid = new Map<string, SyncSecret>();
+  yield* byUid(local.secrets, localByUid);
+  yield* byUid(incoming.secrets, incomingByUid);
 
   const tombs = new Map<string, string>();
   foldTombstones(tombs, local.tombstones);
   if (acceptDeletions) foldTombstones(tombs, incoming.tombstones);
+  yield;
 
   // Separately created twins are linked under the smaller uid, which both devices pick.
   const adoptions: MergePlan['adoptions'] = [];
   const localRename = new Map<string, string>();
   const incomingRename = new Map<string, string>();
-  const incomingGroups = groupByFingerprint(incoming.secrets, localByUid, tombs);
-  for (const [fp, localGroup] of groupByFingerprint(local.secrets, incomingByUid, tombs)) {
+  const incomingGroups = new Map<string, SyncSecret[]>();
+  const localGroups = new Map<string, SyncSecret[]>();
+  yield* groupByFingerprint(incoming.secrets, localByUid, tombs, incomingGroups);
+  yield* groupByFingerprint(local.secrets, incomingByUid, tombs, localGroups);
+  let n = 0;
+  for (const [fp, localGroup] of localGroups) {
+    if (++n % STEP === 0) yield;
     const incomingGroup = incomingGroups.get(fp);
     if (!incomingGroup || localGroup.length !== 1 || incomingGroup.length !== 1) continue;
     const a = localGroup[0].uid;
@@ -149,6 +163,7 @@ export function planMerge(local: SyncPayload, incoming: SyncPayload, direction: 
       incomingRename.set(b, a);
     }
   }
+  yield;
   // This device's entry under a uid once the adoptions are made; looked up, not
   // copied, since a vault-sized copy is most of the work at 100,000 entries.
   const adopted = new Map<string, SyncSecret>();
@@ -157,7 +172,10 @@ export function planMerge(local: SyncPayload, incoming: SyncPayload, direction: 
     adopted.get(uid) ?? (localRename.has(uid) ? undefined : localByUid.get(uid));
 
   const upserts: SyncSecret[] = [];
-  for (const original of incoming.secrets) {
+  const list = incoming.secrets;
+  for (let i = 0; i < list.length; i++) {
+    if (i % STEP === STEP - 1) yield;
+    const original = list[i];
     const renamed = incomingRename.size === 0 ? undefined : incomingRename.get(original.uid);
     const entry = renamed === undefined ? original : { ...original, uid: renamed };
     const uid = entry.uid;
@@ -176,6 +194,7 @@ export function planMerge(local: SyncPayload, incoming: SyncPayload, direction: 
 
   const deleteUids: string[] = [];
   for (const [uid, deletedAt] of tombs) {
+    if (++n % STEP === 0) yield;
     const held = localNow(uid);
     if (held && held.updatedAt <= deletedAt) deleteUids.push(uid);
   }
@@ -188,6 +207,41 @@ export function planMerge(local: SyncPayload, incoming: SyncPayload, direction: 
     emails: unitedEmails(local.emails ?? [], incoming.emails ?? []),
     catchAllDomain: local.catchAllDomain || incoming.catchAllDomain || null,
   };
+}
+
+/** What this device does with the other's payload. Pure: reads only its arguments. */
+export function planMerge(local: SyncPayload, incoming: SyncPayload, direction: SyncDirection = 'merge'): MergePlan {
+  const steps = planSteps(local, incoming, direction);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Longest stretch the sliced plan runs before the event loop gets a turn. */
+export const MERGE_SLICE_MS = 8;
+
+/**
+ * The same plan as planMerge, worked out in slices of about MERGE_SLICE_MS with the
+ * event loop free between them, so requests and timers are answered during a large
+ * merge. The payloads must not change until it settles.
+ */
+export async function planMergeSliced(
+  local: SyncPayload,
+  incoming: SyncPayload,
+  direction: SyncDirection = 'merge',
+  sliceMs: number = MERGE_SLICE_MS,
+): Promise<MergePlan> {
+  const steps = planSteps(local, incoming, direction);
+  let sliceStart = performance.now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (performance.now() - sliceStart >= sliceMs) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+    }
+  }
 }
 
 /** Distance between our clock and the sender's `sentAt`; an unreadable time counts as none. */
