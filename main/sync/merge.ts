@@ -68,36 +68,17 @@ export function tieBreakKey(e: SecretInput): string {
 // may give the event loop its turn, since a 100,000-entry plan takes hundreds of ms.
 const STEP = 2048;
 
-/** The first entry of each uid. Built from the end so each entry costs one map write. */
-function* byUid(list: readonly SyncSecret[], into: Map<string, SyncSecret>): Generator<void, void> {
-  for (let i = list.length - 1; i >= 0; i--) {
-    into.set(list[i].uid, list[i]);
-    if (i % STEP === 0) yield;
-  }
-}
-
 /** True when a tombstone at or after the entry's last change deletes it. */
 const deletedBy = (tombs: Map<string, string>, e: SyncSecret) => {
   const at = tombs.get(e.uid);
   return at !== undefined && at >= e.updatedAt;
 };
 
-function* groupByFingerprint(
-  list: readonly SyncSecret[],
-  skip: Map<string, SyncSecret>,
-  tombs: Map<string, string>,
-  groups: Map<string, SyncSecret[]>,
-): Generator<void, void> {
-  for (let i = 0; i < list.length; i++) {
-    if (i % STEP === STEP - 1) yield;
-    const e = list[i];
-    // An entry on its way out links to nothing: adopting it would bring its deletion back under a new uid.
-    if (skip.has(e.uid) || deletedBy(tombs, e)) continue;
-    const fp = fingerprint(e);
-    const group = groups.get(fp);
-    if (group) group.push(e);
-    else groups.set(fp, [e]);
-  }
+function addToGroup(groups: Map<string, SyncSecret[]>, e: SyncSecret): void {
+  const fp = fingerprint(e);
+  const group = groups.get(fp);
+  if (group) group.push(e);
+  else groups.set(fp, [e]);
 }
 
 function foldTombstones(into: Map<string, string>, list: readonly Tombstone[] | undefined): void {
@@ -118,7 +99,12 @@ function unitedEmails(local: readonly string[], incoming: readonly string[]): st
   return out;
 }
 
-/** The plan, yielding between steps of entries; the value it returns is the plan. */
+/**
+ * The plan, yielding between steps of entries; the value it returns is the plan.
+ * Maps of a whole vault cost more per lookup as they outgrow the processor's caches,
+ * so only one is built (this device's uids, to positions) and each incoming entry
+ * looks into it once; what the lookup found is kept by position for the later pass.
+ */
 function* planSteps(local: SyncPayload, incoming: SyncPayload, direction: SyncDirection): Generator<void, MergePlan> {
   if (direction === 'send') {
     return {
@@ -131,10 +117,18 @@ function* planSteps(local: SyncPayload, incoming: SyncPayload, direction: SyncDi
     };
   }
   const acceptDeletions = direction === 'merge';
-  const localByUid = new Map<string, SyncSecret>();
-  const incomingByUid = new Map<string, SyncSecret>();
-  yield* byUid(local.secrets, localByUid);
-  yield* byUid(incoming.secrets, incomingByUid);
+  const mine = local.secrets;
+  const theirs = incoming.secrets;
+
+  // Position of the first local entry of each uid; built from the end, one write each.
+  const localAt = new Map<string, number>();
+  let duplicates = false;
+  for (let j = mine.length - 1; j >= 0; j--) {
+    const size = localAt.size;
+    localAt.set(mine[j].uid, j);
+    if (localAt.size === size) duplicates = true;
+    if (j % STEP === 0) yield;
+  }
 
   const tombs = new Map<string, string>();
   foldTombstones(tombs, local.tombstones);
@@ -142,13 +136,35 @@ function* planSteps(local: SyncPayload, incoming: SyncPayload, direction: SyncDi
   yield;
 
   // Separately created twins are linked under the smaller uid, which both devices pick.
+  // An entry on its way out links to nothing: adopting it would bring its deletion back under a new uid.
+  const heldAt = new Int32Array(theirs.length);
+  const shared = new Uint8Array(mine.length);
+  const incomingGroups = new Map<string, SyncSecret[]>();
+  for (let i = 0; i < theirs.length; i++) {
+    if (i % STEP === STEP - 1) yield;
+    const e = theirs[i];
+    const j = localAt.get(e.uid);
+    if (j !== undefined) {
+      heldAt[i] = j;
+      shared[j] = 1;
+    } else {
+      heldAt[i] = -1;
+      if (!deletedBy(tombs, e)) addToGroup(incomingGroups, e);
+    }
+  }
+  const localGroups = new Map<string, SyncSecret[]>();
+  for (let j = 0; j < mine.length; j++) {
+    if (j % STEP === STEP - 1) yield;
+    const e = mine[j];
+    // a later entry of a uid goes by its first one
+    const first = duplicates ? localAt.get(e.uid)! : j;
+    if (shared[first] === 1 || deletedBy(tombs, e)) continue;
+    addToGroup(localGroups, e);
+  }
+
   const adoptions: MergePlan['adoptions'] = [];
   const localRename = new Map<string, string>();
   const incomingRename = new Map<string, string>();
-  const incomingGroups = new Map<string, SyncSecret[]>();
-  const localGroups = new Map<string, SyncSecret[]>();
-  yield* groupByFingerprint(incoming.secrets, localByUid, tombs, incomingGroups);
-  yield* groupByFingerprint(local.secrets, incomingByUid, tombs, localGroups);
   let n = 0;
   for (const [fp, localGroup] of localGroups) {
     if (++n % STEP === 0) yield;
@@ -164,24 +180,33 @@ function* planSteps(local: SyncPayload, incoming: SyncPayload, direction: SyncDi
     }
   }
   yield;
-  // This device's entry under a uid once the adoptions are made; looked up, not
-  // copied, since a vault-sized copy is most of the work at 100,000 entries.
+  // This device's entry under a uid once the adoptions are made: a local entry keeps its
+  // uid unless it was adopted under the other's, which was not a local uid before.
   const adopted = new Map<string, SyncSecret>();
-  for (const { fromUid, toUid } of adoptions) adopted.set(toUid, { ...localByUid.get(fromUid)!, uid: toUid });
-  const localNow = (uid: string): SyncSecret | undefined =>
-    adopted.get(uid) ?? (localRename.has(uid) ? undefined : localByUid.get(uid));
+  for (const { fromUid, toUid } of adoptions) adopted.set(toUid, { ...mine[localAt.get(fromUid)!], uid: toUid });
+  const localNow = (uid: string): SyncSecret | undefined => {
+    const hit = adopted.get(uid);
+    if (hit || localRename.has(uid)) return hit;
+    const j = localAt.get(uid);
+    return j === undefined ? undefined : mine[j];
+  };
 
   const upserts: SyncSecret[] = [];
-  const list = incoming.secrets;
-  for (let i = 0; i < list.length; i++) {
+  for (let i = 0; i < theirs.length; i++) {
     if (i % STEP === STEP - 1) yield;
-    const original = list[i];
-    const renamed = incomingRename.size === 0 ? undefined : incomingRename.get(original.uid);
-    const entry = renamed === undefined ? original : { ...original, uid: renamed };
-    const uid = entry.uid;
-    const deletedAt = tombs.get(uid);
+    const original = theirs[i];
+    let entry = original;
+    let held: SyncSecret | undefined;
+    if (heldAt[i] >= 0) {
+      // a uid both sides hold takes part in no adoption
+      held = mine[heldAt[i]];
+    } else {
+      const renamed = incomingRename.get(original.uid);
+      if (renamed !== undefined) entry = { ...original, uid: renamed };
+      held = localNow(entry.uid);
+    }
+    const deletedAt = tombs.get(entry.uid);
     if (deletedAt !== undefined && deletedAt >= entry.updatedAt) continue;
-    const held = localNow(uid);
     if (
       !held ||
       entry.updatedAt > held.updatedAt ||
