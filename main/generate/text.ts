@@ -53,6 +53,8 @@ function groupsFor(lower: boolean, upper: boolean, digits: boolean, symbols: boo
   return hit;
 }
 
+const scratch: number[][] = [];
+
 export function generatePassword(
   length: number,
   lower: boolean,
@@ -63,7 +65,8 @@ export function generatePassword(
 ): TextResult {
   const { groups, pool, bits } = groupsFor(lower, upper, digits, symbols, avoidAmbiguous);
   const target = Math.max(Math.floor(length), groups.length);
-  const codes = new Array<number>(target);
+  // the same array each time for the common lengths: no allocation per password
+  const codes = target <= 256 ? (scratch[target] ??= new Array<number>(target).fill(0)) : new Array<number>(target);
   fillPicks(codes, 0, target, pool);
   // One character from each chosen group guarantees every set occurs, each at its own
   // place drawn uniformly (a place already taken is drawn again). This is the same as
@@ -75,7 +78,8 @@ export function generatePassword(
     do place = uniformInt(target);
     while (place === places[0] || place === places[1] || place === places[2]);
     places[k] = place;
-    codes[place] = pick(groups[k]);
+    const group = groups[k];
+    codes[place] = group[uniformInt(group.length)];
   }
   // in bounded pieces: one spread of a very long list overflows the stack
   let value = '';
