@@ -1,4 +1,4 @@
-import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBackend } from '../main/core/backend.js';
@@ -121,6 +121,7 @@ async function hundredThousand(): Promise<BenchRow[]> {
       floors.push(await timeMedian(3, () => floorWrite(vault, key, floorFile)));
       appends.push(await timeMedian(3, () => durableAppend(logFile)));
     }
+    const fileMiB = (statSync(vault.vaultPath()).size / 2 ** 20).toFixed(1);
     await b.stop();
     const appendMs = median(appends);
     return [
@@ -132,7 +133,7 @@ async function hundredThousand(): Promise<BenchRow[]> {
         target: '<= 3x',
       },
       {
-        figure: `vault:add into ${LARGE.toLocaleString('en-US')} entries (whole file rewritten, flushed and renamed)`,
+        figure: `vault:add into ${LARGE.toLocaleString('en-US')} entries (whole ${fileMiB} MiB file rewritten, flushed and renamed)`,
         medianMs: median(adds),
         reference: `encode+seal+write floor (a durable 4 KiB append, for information: ${appendMs.toFixed(2)} ms)`,
         referenceMs: median(floors),
