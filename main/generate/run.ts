@@ -1,4 +1,4 @@
-import { coerceOptions, getGenerator, type GenerateResult, type GeneratorOptions } from '../../shared/generators.js';
+import { coerceOptions, getGenerator, type GenerateResult, type GeneratorDef, type GeneratorOptions } from '../../shared/generators.js';
 import { bool, num, str } from './readers.js';
 import { generatePassphrase, generatePassword, generateUsername } from './text.js';
 import { generateSymmetricKey, generateToken } from './keys-simple.js';
@@ -40,6 +40,20 @@ function cleanTag(supportsTag: boolean, tag: unknown): string | null {
   return t === '' ? null : t;
 }
 
+// Requests without options are the common case (the default password): their
+// options are coerced once per generator, frozen, and shared.
+const defaultsOf = new Map<string, Readonly<GeneratorOptions>>();
+
+function optionsFor(def: GeneratorDef, raw: unknown): GeneratorOptions {
+  if (raw !== undefined && raw !== null) return coerceOptions(def, raw);
+  let held = defaultsOf.get(def.type);
+  if (!held) {
+    held = Object.freeze(coerceOptions(def, undefined));
+    defaultsOf.set(def.type, held);
+  }
+  return held;
+}
+
 function result(type: string, tag: string | null, p: Produced): GenerateResult {
   return { type, tag, value: p.value, publicPart: p.publicPart ?? null, meta: p.meta };
 }
@@ -52,7 +66,7 @@ export function runGenerator(request: GenerateRequest): GenerateResult | Promise
   const def = getGenerator(request.type);
   const runner = def && RUNNERS[def.type];
   if (!def || !runner) throw new Error(`Unknown generator type: ${request.type}`);
-  const options = coerceOptions(def, request.options);
+  const options = optionsFor(def, request.options);
   const tag = cleanTag(def.supportsTag, request.tag);
   const produced = runner(options, tag);
   return produced instanceof Promise

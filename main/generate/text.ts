@@ -1,4 +1,4 @@
-import { pick, uniformInt } from './random.js';
+import { fillPicks, pick, uniformInt } from './random.js';
 import { WORDLIST } from './wordlist.js';
 
 export { WORDLIST };
@@ -26,6 +26,8 @@ interface Groups {
   /** Character codes of each chosen group, in group order. */
   groups: number[][];
   pool: number[];
+  /** The meta texts by length, filled as lengths are asked for. */
+  bits: Map<number, { bits: string; length: string }>;
 }
 
 // One entry per toggle combination (32 at most), each built once.
@@ -45,11 +47,13 @@ function groupsFor(lower: boolean, upper: boolean, digits: boolean, symbols: boo
     const groups = chosen.map((set) =>
       [...set].filter((c) => !avoidAmbiguous || !AMBIGUOUS.includes(c)).map((c) => c.charCodeAt(0)),
     );
-    hit = { groups, pool: groups.flat() };
+    hit = { groups, pool: groups.flat(), bits: new Map() };
     groupCache[id] = hit;
   }
   return hit;
 }
+
+const scratch: number[][] = [];
 
 export function generatePassword(
   length: number,
@@ -59,24 +63,35 @@ export function generatePassword(
   symbols: boolean,
   avoidAmbiguous: boolean,
 ): TextResult {
-  const { groups, pool } = groupsFor(lower, upper, digits, symbols, avoidAmbiguous);
+  const { groups, pool, bits } = groupsFor(lower, upper, digits, symbols, avoidAmbiguous);
   const target = Math.max(Math.floor(length), groups.length);
-  const codes = new Array<number>(target);
-  // One from each chosen group guarantees every set occurs; the shuffle hides where.
-  let n = 0;
-  for (const g of groups) codes[n++] = g[uniformInt(g.length)];
-  while (n < target) codes[n++] = pool[uniformInt(pool.length)];
-  for (let i = target - 1; i > 0; i--) {
-    const j = uniformInt(i + 1);
-    const t = codes[i];
-    codes[i] = codes[j];
-    codes[j] = t;
+  // the same array each time for the common lengths: no allocation per password
+  const codes = target <= 256 ? (scratch[target] ??= new Array<number>(target).fill(0)) : new Array<number>(target);
+  fillPicks(codes, 0, target, pool);
+  // One character from each chosen group guarantees every set occurs, each at its own
+  // place drawn uniformly (a place already taken is drawn again). This is the same as
+  // drawing them first and shuffling the whole password, since the other characters
+  // are drawn alike and independently.
+  const places = [-1, -1, -1, -1];
+  for (let k = 0; k < groups.length; k++) {
+    let place: number;
+    do place = uniformInt(target);
+    while (place === places[0] || place === places[1] || place === places[2]);
+    places[k] = place;
+    const group = groups[k];
+    codes[place] = group[uniformInt(group.length)];
   }
   // in bounded pieces: one spread of a very long list overflows the stack
   let value = '';
-  for (let i = 0; i < target; i += 4096) value += String.fromCharCode(...codes.slice(i, i + 4096));
+  if (target <= 4096) value = String.fromCharCode.apply(null, codes);
+  else for (let i = 0; i < target; i += 4096) value += String.fromCharCode.apply(null, codes.slice(i, i + 4096));
   codes.fill(0);
-  return { value, meta: { bits: bitsOf(target, pool.length), length: String(target) } };
+  let meta = bits.get(target);
+  if (meta === undefined) {
+    meta = { bits: bitsOf(target, pool.length), length: String(target) };
+    if (bits.size < 512) bits.set(target, meta);
+  }
+  return { value, meta: { bits: meta.bits, length: meta.length } };
 }
 
 const capitalise = (w: string) => w.charAt(0).toUpperCase() + w.slice(1);

@@ -12,9 +12,9 @@ import {
 } from '../../shared/sync-types.js';
 import type { SyncContext } from './context.js';
 import { checkConfirm, confirmMac, deriveSessionKey, newEphemeralKeys, transcriptOf, type EphemeralKeys } from './keys.js';
-import { clockSkewMs, mirrorDirection, planMerge, skewMinutes, skewReport, SYNC_MAX_SKEW_MS, wirePayload } from './merge.js';
+import { clockSkewMs, mirrorDirection, skewMinutes, skewReport, SYNC_MAX_SKEW_MS, wirePayload } from './merge.js';
 import { isPrivateIPv4, pickLanAddress } from './net.js';
-import { applyMergePlan, parseSyncPayload, syncPayload } from './payload.js';
+import { applyMergePlan, parseSyncPayload, planMergeWith, syncPayload } from './payload.js';
 import { aesGcmOpen, aesGcmSeal } from './vault-port.js';
 import {
   BODY_TIMEOUT_MS,
@@ -272,8 +272,9 @@ export function createSyncHost(ctx: SyncContext, deviceName: () => string): Sync
       const direction = mirrorDirection(incoming.direction);
       event({ phase: 'merging' });
       const vault = ctx.vault;
-      const local = syncPayload(vault, deviceName(), direction, ctx.clock.now());
-      const received = applyMergePlan(vault, planMerge(local, incoming, direction));
+      const plan = await planMergeWith(vault, () => syncPayload(vault, deviceName(), direction, ctx.clock.now()), incoming, direction);
+      if (ended(s)) return reply(res, 410, { ok: false, reason: 'Session ended' });
+      const received = applyMergePlan(vault, plan);
       const after = wirePayload(syncPayload(vault, deviceName(), direction, ctx.clock.now()));
       const out = Buffer.from(JSON.stringify(after), 'utf8');
       const sealed = aesGcmSeal(key, out);

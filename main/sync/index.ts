@@ -31,6 +31,7 @@ export {
   fingerprint,
   tieBreakKey,
   planMerge,
+  planMergeSliced,
   clockSkewMs,
 } from './merge.js';
 export type { SyncPayload, SyncSecret, MergePlan } from './merge.js';

@@ -2,9 +2,9 @@ import { decodePairingCode } from '../../shared/pairing.js';
 import type { JoinReply, SyncDirection } from '../../shared/sync-types.js';
 import type { SyncContext } from './context.js';
 import { checkConfirm, confirmMac, deriveSessionKey, newEphemeralKeys, transcriptOf } from './keys.js';
-import { clockSkewMs, planMerge, skewReport, wirePayload } from './merge.js';
+import { clockSkewMs, skewReport, wirePayload } from './merge.js';
 import { isPrivateIPv4 } from './net.js';
-import { applyMergePlan, parseSyncPayload, syncPayload } from './payload.js';
+import { applyMergePlan, parseSyncPayload, planMergeWith, syncPayload } from './payload.js';
 import { aesGcmOpen, aesGcmSeal } from './vault-port.js';
 import { EXCHANGE_PATH, HELLO_PATH, postJson, type PostReply } from './wire.js';
 
@@ -84,8 +84,8 @@ export async function joinSync(ctx: Pick<SyncContext, 'vault' | 'clock' | 'log'>
     if (!theirs) return refuse(JOIN_REASONS.unexpected);
 
     const now = ctx.clock.now();
-    const local = syncPayload(vault, deviceName, direction, now);
-    const received = applyMergePlan(vault, planMerge(local, theirs, direction));
+    const plan = await planMergeWith(vault, () => syncPayload(vault, deviceName, direction, now), theirs, direction);
+    const received = applyMergePlan(vault, plan);
     ctx.log.info(`Sync with ${theirs.deviceName}: +${received.inserted} ~${received.updated} -${received.deleted}`);
     return { ok: true, peer: theirs.deviceName, received, ...skewReport(clockSkewMs(theirs, now)) };
   } finally {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Tombstone } from '../../shared/vault-types.js';
 import { clockSkewMs, fingerprint, mirrorDirection, planMerge, tieBreakKey, wirePayload, type SyncPayload, type SyncSecret } from './index.js';
-import { skewReport } from './merge.js';
+import { planMergeSliced, skewReport } from './merge.js';
 
 const t = (minute: number) => new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString();
 const e = (uid: string, minute: number, extra: Partial<SyncSecret> = {}): SyncSecret => ({
@@ -56,6 +56,8 @@ const cases: Case[] = [
   { name: 'edit after the deletion brings the entry back', local: p([], [dead('a', 2)]), incoming: p([e('a', 3)]), upserts: ['a'], tombstones: [] },
   { name: 'deletion wins an exact tie', local: p([], [dead('a', 2)]), incoming: p([e('a', 2)]), upserts: [], tombstones: [dead('a', 2)] },
   { name: 'receive: a local tombstone not older than the entry removes it', local: p([e('a', 2)], [dead('a', 2)]), incoming: p([]), direction: 'receive', upserts: [], deleteUids: ['a'], tombstones: [dead('a', 2)] },
+  { name: 'a uid held twice: the first entry counts', local: p([e('a', 5), e('a', 1)]), incoming: p([e('a', 3, { value: 'mid' })]), upserts: [] },
+  { name: 'a uid held twice: the first entry counts (incoming newer)', local: p([e('a', 1), e('a', 5)]), incoming: p([e('a', 3, { value: 'mid' })]), upserts: ['a'] },
   { name: 'latest tombstone of both sides is kept', local: p([], [dead('a', 1)]), incoming: p([], [dead('a', 4)]), upserts: [], tombstones: [dead('a', 4)] },
 ];
 
@@ -88,6 +90,55 @@ describe('planMerge', () => {
     expect(plan.catchAllDomain).toBe('mine.example');
     expect(planMerge(p([]), p([], [], { catchAllDomain: 'theirs.example' })).catchAllDomain).toBe('theirs.example');
     expect(planMerge(p([]), p([], [], { catchAllDomain: 'theirs.example' }), 'send').catchAllDomain).toBeNull();
+  });
+
+  it.each(cases)('sliced, yielding at every step: $name', async (c) => {
+    const direction = c.direction ?? 'merge';
+    expect(await planMergeSliced(c.local, c.incoming, direction, 0)).toEqual(planMerge(c.local, c.incoming, direction));
+  });
+
+  // Shared entries newer on either side or tied, twins to adopt either way, unique ones, tombstones.
+  const large = (n: number): [SyncPayload, SyncPayload] => {
+    const mine: SyncSecret[] = [];
+    const theirs: SyncSecret[] = [];
+    const tombs: Tombstone[] = [];
+    for (let i = 0; i < n; i++) {
+      const id = `u${String(i).padStart(6, '0')}`;
+      const site = { ...twin, name: `site ${i}`, value: `pw ${i}` };
+      if (i % 5 === 0) {
+        mine.push(e(`${id}b`, 1, site));
+        theirs.push(e(i % 2 ? `${id}a` : `${id}c`, 2, site));
+      } else if (i % 5 === 1) {
+        mine.push(e(`m${id}`, 1));
+        theirs.push(e(`t${id}`, 1));
+      } else {
+        mine.push(e(id, i % 3, { value: `mine ${i}` }));
+        theirs.push(e(id, (i + 1) % 3, { value: `theirs ${i}` }));
+        if (i % 7 === 0) tombs.push(dead(id, 2));
+      }
+    }
+    return [p(mine), p(theirs, tombs)];
+  };
+
+  it('sliced: the same plan for 30,000 entries, with the event loop free between slices', async () => {
+    const [local, incoming] = large(30_000);
+    const whole = planMerge(local, incoming);
+    expect(whole.adoptions.length).toBeGreaterThan(2000);
+    expect(whole.upserts.length).toBeGreaterThan(10_000);
+    expect(whole.deleteUids.length).toBeGreaterThan(1000);
+    let turns = 0;
+    let running = true;
+    const tick = () => {
+      if (!running) return;
+      turns++;
+      setImmediate(tick);
+    };
+    setImmediate(tick);
+    const sliced = await planMergeSliced(local, incoming, 'merge', 0);
+    running = false;
+    expect(sliced).toEqual(whole);
+    // one turn at least for every step of 2,048 entries over both sides' passes
+    expect(turns).toBeGreaterThanOrEqual(Math.floor((4 * 30_000) / 2048));
   });
 
   it('does not change its arguments', () => {

@@ -64,11 +64,9 @@ export function tieBreakKey(e: SecretInput): string {
   ]);
 }
 
-function byUid(list: readonly SyncSecret[]): Map<string, SyncSecret> {
-  const map = new Map<string, SyncSecret>();
-  for (const e of list) if (!map.has(e.uid)) map.set(e.uid, e);
-  return map;
-}
+// The plan is worked out in steps of this many entries; between steps the sliced form
+// may give the event loop its turn, since a 100,000-entry plan takes hundreds of ms.
+const STEP = 2048;
 
 /** True when a tombstone at or after the entry's last change deletes it. */
 const deletedBy = (tombs: Map<string, string>, e: SyncSecret) => {
@@ -76,21 +74,11 @@ const deletedBy = (tombs: Map<string, string>, e: SyncSecret) => {
   return at !== undefined && at >= e.updatedAt;
 };
 
-function groupByFingerprint(
-  list: readonly SyncSecret[],
-  skip: Map<string, SyncSecret>,
-  tombs: Map<string, string>,
-): Map<string, SyncSecret[]> {
-  const groups = new Map<string, SyncSecret[]>();
-  for (const e of list) {
-    // An entry on its way out links to nothing: adopting it would bring its deletion back under a new uid.
-    if (skip.has(e.uid) || deletedBy(tombs, e)) continue;
-    const fp = fingerprint(e);
-    const group = groups.get(fp);
-    if (group) group.push(e);
-    else groups.set(fp, [e]);
-  }
-  return groups;
+function addToGroup(groups: Map<string, SyncSecret[]>, e: SyncSecret): void {
+  const fp = fingerprint(e);
+  const group = groups.get(fp);
+  if (group) group.push(e);
+  else groups.set(fp, [e]);
 }
 
 function foldTombstones(into: Map<string, string>, list: readonly Tombstone[] | undefined): void {
@@ -111,8 +99,13 @@ function unitedEmails(local: readonly string[], incoming: readonly string[]): st
   return out;
 }
 
-/** What this device does with the other's payload. Pure: reads only its arguments. */
-export function planMerge(local: SyncPayload, incoming: SyncPayload, direction: SyncDirection = 'merge'): MergePlan {
+/**
+ * The plan, yielding between steps of entries; the value it returns is the plan.
+ * Maps of a whole vault cost more per lookup as they outgrow the processor's caches,
+ * so only one is built (this device's uids, to positions) and each incoming entry
+ * looks into it once; what the lookup found is kept by position for the later pass.
+ */
+function* planSteps(local: SyncPayload, incoming: SyncPayload, direction: SyncDirection): Generator<void, MergePlan> {
   if (direction === 'send') {
     return {
       upserts: [],
@@ -124,19 +117,57 @@ export function planMerge(local: SyncPayload, incoming: SyncPayload, direction: 
     };
   }
   const acceptDeletions = direction === 'merge';
-  const localByUid = byUid(local.secrets);
-  const incomingByUid = byUid(incoming.secrets);
+  const mine = local.secrets;
+  const theirs = incoming.secrets;
+
+  // Position of the first local entry of each uid; built from the end, one write each.
+  const localAt = new Map<string, number>();
+  let duplicates = false;
+  for (let j = mine.length - 1; j >= 0; j--) {
+    const size = localAt.size;
+    localAt.set(mine[j].uid, j);
+    if (localAt.size === size) duplicates = true;
+    if (j % STEP === 0) yield;
+  }
 
   const tombs = new Map<string, string>();
   foldTombstones(tombs, local.tombstones);
   if (acceptDeletions) foldTombstones(tombs, incoming.tombstones);
+  yield;
 
   // Separately created twins are linked under the smaller uid, which both devices pick.
+  // An entry on its way out links to nothing: adopting it would bring its deletion back under a new uid.
+  const heldAt = new Int32Array(theirs.length);
+  const shared = new Uint8Array(mine.length);
+  const incomingGroups = new Map<string, SyncSecret[]>();
+  for (let i = 0; i < theirs.length; i++) {
+    if (i % STEP === STEP - 1) yield;
+    const e = theirs[i];
+    const j = localAt.get(e.uid);
+    if (j !== undefined) {
+      heldAt[i] = j;
+      shared[j] = 1;
+    } else {
+      heldAt[i] = -1;
+      if (!deletedBy(tombs, e)) addToGroup(incomingGroups, e);
+    }
+  }
+  const localGroups = new Map<string, SyncSecret[]>();
+  for (let j = 0; j < mine.length; j++) {
+    if (j % STEP === STEP - 1) yield;
+    const e = mine[j];
+    // a later entry of a uid goes by its first one
+    const first = duplicates ? localAt.get(e.uid)! : j;
+    if (shared[first] === 1 || deletedBy(tombs, e)) continue;
+    addToGroup(localGroups, e);
+  }
+
   const adoptions: MergePlan['adoptions'] = [];
   const localRename = new Map<string, string>();
   const incomingRename = new Map<string, string>();
-  const incomingGroups = groupByFingerprint(incoming.secrets, localByUid, tombs);
-  for (const [fp, localGroup] of groupByFingerprint(local.secrets, incomingByUid, tombs)) {
+  let n = 0;
+  for (const [fp, localGroup] of localGroups) {
+    if (++n % STEP === 0) yield;
     const incomingGroup = incomingGroups.get(fp);
     if (!incomingGroup || localGroup.length !== 1 || incomingGroup.length !== 1) continue;
     const a = localGroup[0].uid;
@@ -148,19 +179,34 @@ export function planMerge(local: SyncPayload, incoming: SyncPayload, direction: 
       incomingRename.set(b, a);
     }
   }
-  const localNow = new Map<string, SyncSecret>();
-  for (const [uid, e] of localByUid) {
-    const renamed = localRename.get(uid) ?? uid;
-    localNow.set(renamed, renamed === uid ? e : { ...e, uid: renamed });
-  }
+  yield;
+  // This device's entry under a uid once the adoptions are made: a local entry keeps its
+  // uid unless it was adopted under the other's, which was not a local uid before.
+  const adopted = new Map<string, SyncSecret>();
+  for (const { fromUid, toUid } of adoptions) adopted.set(toUid, { ...mine[localAt.get(fromUid)!], uid: toUid });
+  const localNow = (uid: string): SyncSecret | undefined => {
+    const hit = adopted.get(uid);
+    if (hit || localRename.has(uid)) return hit;
+    const j = localAt.get(uid);
+    return j === undefined ? undefined : mine[j];
+  };
 
   const upserts: SyncSecret[] = [];
-  for (const original of incoming.secrets) {
-    const uid = incomingRename.get(original.uid) ?? original.uid;
-    const entry = uid === original.uid ? original : { ...original, uid };
-    const deletedAt = tombs.get(uid);
+  for (let i = 0; i < theirs.length; i++) {
+    if (i % STEP === STEP - 1) yield;
+    const original = theirs[i];
+    let entry = original;
+    let held: SyncSecret | undefined;
+    if (heldAt[i] >= 0) {
+      // a uid both sides hold takes part in no adoption
+      held = mine[heldAt[i]];
+    } else {
+      const renamed = incomingRename.get(original.uid);
+      if (renamed !== undefined) entry = { ...original, uid: renamed };
+      held = localNow(entry.uid);
+    }
+    const deletedAt = tombs.get(entry.uid);
     if (deletedAt !== undefined && deletedAt >= entry.updatedAt) continue;
-    const held = localNow.get(uid);
     if (
       !held ||
       entry.updatedAt > held.updatedAt ||
@@ -173,7 +219,8 @@ export function planMerge(local: SyncPayload, incoming: SyncPayload, direction: 
 
   const deleteUids: string[] = [];
   for (const [uid, deletedAt] of tombs) {
-    const held = localNow.get(uid);
+    if (++n % STEP === 0) yield;
+    const held = localNow(uid);
     if (held && held.updatedAt <= deletedAt) deleteUids.push(uid);
   }
 
@@ -185,6 +232,41 @@ export function planMerge(local: SyncPayload, incoming: SyncPayload, direction: 
     emails: unitedEmails(local.emails ?? [], incoming.emails ?? []),
     catchAllDomain: local.catchAllDomain || incoming.catchAllDomain || null,
   };
+}
+
+/** What this device does with the other's payload. Pure: reads only its arguments. */
+export function planMerge(local: SyncPayload, incoming: SyncPayload, direction: SyncDirection = 'merge'): MergePlan {
+  const steps = planSteps(local, incoming, direction);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Longest stretch the sliced plan runs before the event loop gets a turn. */
+export const MERGE_SLICE_MS = 8;
+
+/**
+ * The same plan as planMerge, worked out in slices of about MERGE_SLICE_MS with the
+ * event loop free between them, so requests and timers are answered during a large
+ * merge. The payloads must not change until it settles.
+ */
+export async function planMergeSliced(
+  local: SyncPayload,
+  incoming: SyncPayload,
+  direction: SyncDirection = 'merge',
+  sliceMs: number = MERGE_SLICE_MS,
+): Promise<MergePlan> {
+  const steps = planSteps(local, incoming, direction);
+  let sliceStart = performance.now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (performance.now() - sliceStart >= sliceMs) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+    }
+  }
 }
 
 /** Distance between our clock and the sender's `sentAt`; an unreadable time counts as none. */

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { StoredSecret } from '../../shared/vault-types.js';
 import type { MergeResult, SyncDirection } from '../../shared/sync-types.js';
 import { SYNC_PROTO } from '../../shared/pairing.js';
-import type { MergePlan, SyncPayload } from './merge.js';
+import { planMerge, planMergeSliced, type MergePlan, type SyncPayload } from './merge.js';
 import { exportedSecretSchema, isVaultTime, uidText, upsertsByUid, type VaultService } from './vault-port.js';
 
 /** This vault as the other device sees it. "Vault is locked" when it is locked. */
@@ -51,6 +51,24 @@ export function parseSyncPayload(value: unknown): (SyncPayload & { direction?: s
 }
 
 /** Applies a plan to the open vault and writes it once; a failed write leaves the loaded document as it was. */
+/**
+ * The plan of a merge, made in slices so other requests run meanwhile. Every change
+ * to the vault replaces its list, so a list that is not the one the plan started
+ * from means the vault changed meanwhile: the plan is then made again at once from
+ * what the vault holds now, never applied over a change it did not see.
+ */
+export async function planMergeWith(
+  vault: VaultService,
+  localPayload: () => SyncPayload,
+  incoming: SyncPayload,
+  direction: SyncDirection,
+): Promise<MergePlan> {
+  const from = vault.db().secrets;
+  const plan = await planMergeSliced(localPayload(), incoming, direction);
+  if (vault.db().secrets === from) return plan;
+  return planMerge(localPayload(), incoming, direction);
+}
+
 export function applyMergePlan(vault: VaultService, plan: MergePlan): MergeResult {
   const key = vault.requireUnlocked();
   const changes = plan.upserts.length + plan.deleteUids.length + plan.adoptions.length > 0;
