@@ -1,126 +1,96 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Dialog as Modal } from './Dialog';
+import { FormDialog } from './FormDialog';
 import { Button } from '../controls/Button';
 import { Field } from '../controls/Field';
 import { TextInput } from '../controls/TextInput';
 import { Toggle } from '../controls/Toggle';
 import { isMobile } from '../shell/platform';
-import { ErrorLine } from '../settings/Panel';
 import { checkNewPassword } from './PasswordDialogs';
 import type { ImportProgress } from '../../shared/vault-types';
 import { sapi, type BrowserImportReply } from './replies';
+import { useDialogRequest } from './useDialogRequest';
 
 export const CLOSE_AFTER_IMPORT_MS = 900;
-
-function useAlive() {
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
-  return alive;
-}
-
-const quiet = (err: unknown) =>
-  console.error('[korvane] request failed:', err instanceof Error ? err.message : String(err));
 
 export function ExportModal({ onClose }: { onClose: () => void }) {
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [message, setMessage] = useState('');
-  const [saved, setSaved] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const alive = useAlive();
-  const submit = async () => {
+  const [saved, setSaved] = useState('');
+  const { busy, error, setError, run } = useDialogRequest();
+  const submit = () => {
     if (busy) return;
     const problem = checkNewPassword(password, confirm);
-    setSaved(false);
-    if (problem) return setMessage(problem);
-    setMessage('');
-    setBusy(true);
-    try {
-      const reply = await sapi().backup.export(password);
-      if (!alive.current) return;
-      if (reply.ok) {
-        setSaved(true);
-        setMessage(`Saved to ${reply.path}`);
-      } else if (reply.reason === 'cancelled') onClose();
-      else setMessage(reply.reason || 'Export failed');
-    } catch (err) {
-      quiet(err);
-    } finally {
-      if (alive.current) setBusy(false);
-    }
+    setSaved('');
+    if (problem) return setError(problem);
+    void run(
+      () => sapi().backup.export(password),
+      'Export failed',
+      (reply) => setSaved(`Saved to ${reply.path}`),
+      { onCancelled: onClose },
+    );
   };
   return (
-    <Modal title="Export encrypted backup" onClose={onClose} testId="export-backup">
-      <div className="kv-form">
-        <Field label="Backup password">
-          <TextInput type="password" value={password} onChange={setPassword} autoFocus />
-        </Field>
-        <Field label="Confirm password">
-          <TextInput type="password" value={confirm} onChange={setConfirm} onEnter={() => void submit()} />
-        </Field>
-        <p className="kv-hint">You will need this exact password to import the backup later.</p>
-        {saved ? <p className="kv-success-line">{message}</p> : <ErrorLine text={message} />}
-        <div className="kv-actions">
-          <Button variant="ghost" onClick={onClose}>
-            Close
-          </Button>
-          <Button disabled={busy} onClick={() => void submit()}>
-            {busy ? 'Exporting...' : 'Export'}
-          </Button>
-        </div>
-      </div>
-    </Modal>
+    <FormDialog
+      title="Export encrypted backup"
+      testId="export-backup"
+      onClose={onClose}
+      onSubmit={submit}
+      submitLabel="Export"
+      busyLabel="Exporting..."
+      busy={busy}
+      cancelLabel="Close"
+      error={error}
+      success={saved}
+    >
+      <Field label="Backup password">
+        <TextInput type="password" value={password} onChange={setPassword} autoFocus />
+      </Field>
+      <Field label="Confirm password">
+        <TextInput type="password" value={confirm} onChange={setConfirm} onEnter={submit} />
+      </Field>
+      <p className="kv-hint">You will need this exact password to import the backup later.</p>
+    </FormDialog>
   );
 }
 
+const ignore = () => {};
+
 export function ImportModal({ onClose, onImported }: { onClose: () => void; onImported: () => void }) {
   const [password, setPassword] = useState('');
-  const [message, setMessage] = useState('');
-  const [done, setDone] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const alive = useAlive();
+  const [done, setDone] = useState('');
+  const { busy, error, run, alive } = useDialogRequest();
   const enabled = !busy && !done && password !== '';
-  const submit = async () => {
+  const submit = () => {
     if (!enabled) return;
-    setMessage('');
-    setBusy(true);
-    try {
-      const reply = await sapi().backup.import(password);
-      if (!alive.current) return;
-      if (reply.ok) {
-        setDone(true);
-        setMessage(`Imported ${reply.count ?? 0} secret(s)`);
+    void run(
+      () => sapi().backup.import(password),
+      'Import failed',
+      (reply) => {
+        setDone(`Imported ${reply.count ?? 0} secret(s)`);
         setTimeout(() => alive.current && onImported(), CLOSE_AFTER_IMPORT_MS);
-      } else if (reply.reason !== 'cancelled') setMessage(reply.reason || 'Import failed');
-    } catch (err) {
-      quiet(err);
-    } finally {
-      if (alive.current) setBusy(false);
-    }
+      },
+      { onCancelled: ignore },
+    );
   };
   return (
-    <Modal title="Import encrypted backup" onClose={onClose} testId="import-backup">
-      <div className="kv-form">
-        <p>Choose a .kvvault file and enter the password it was exported with.</p>
-        <Field label="Backup password">
-          <TextInput type="password" value={password} onChange={setPassword} autoFocus onEnter={() => void submit()} />
-        </Field>
-        {done ? <p className="kv-success-line">{message}</p> : <ErrorLine text={message} />}
-        <div className="kv-actions">
-          <Button variant="ghost" onClick={onClose}>
-            Cancel
-          </Button>
-          <Button disabled={!enabled} onClick={() => void submit()}>
-            {busy ? 'Importing...' : 'Choose file and import'}
-          </Button>
-        </div>
-      </div>
-    </Modal>
+    <FormDialog
+      title="Import encrypted backup"
+      testId="import-backup"
+      onClose={onClose}
+      onSubmit={submit}
+      submitLabel="Choose file and import"
+      busyLabel="Importing..."
+      busy={busy}
+      submitDisabled={!enabled}
+      error={error}
+      success={done}
+    >
+      <p>Choose a .kvvault file and enter the password it was exported with.</p>
+      <Field label="Backup password">
+        <TextInput type="password" value={password} onChange={setPassword} autoFocus onEnter={submit} />
+      </Field>
+    </FormDialog>
   );
 }
 
@@ -151,35 +121,23 @@ export function browserImportFileNote(reply: BrowserImported, deleteAsked: boole
 export function BrowserImportModal({ onClose }: { onClose: () => void }) {
   const mobile = isMobile();
   const [deleteFile, setDeleteFile] = useState(!mobile);
-  const [message, setMessage] = useState('');
-  const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<{ reply: BrowserImported; deleteAsked: boolean } | null>(null);
   const [progress, setProgress] = useState<ImportProgress | null>(null);
-  const alive = useAlive();
-  const submit = async () => {
+  const { busy, error, run, alive } = useDialogRequest();
+  const submit = () => {
     if (busy) return;
-    setMessage('');
     setProgress(null);
-    setBusy(true);
     const asked = deleteFile;
     // a long import reports how far it is; a short one sends nothing
     const off = sapi().backup.onImportProgress((p) => {
       if (alive.current && typeof p?.done === 'number' && typeof p?.total === 'number') setProgress(p);
     });
-    try {
-      const reply = await sapi().backup.importBrowser(asked);
-      if (!alive.current) return;
-      if (reply.ok) setResult({ reply, deleteAsked: asked });
-      else if (reply.reason !== 'cancelled') setMessage(reply.reason || 'Import failed');
-    } catch (err) {
-      quiet(err);
-    } finally {
-      off();
-      if (alive.current) {
-        setBusy(false);
-        setProgress(null);
-      }
-    }
+    void run(
+      () => sapi().backup.importBrowser(asked).finally(off),
+      'Import failed',
+      (reply) => setResult({ reply, deleteAsked: asked }),
+      { onCancelled: ignore },
+    ).finally(() => alive.current && setProgress(null));
   };
   if (result) {
     const note = browserImportFileNote(result.reply, result.deleteAsked);
@@ -196,35 +154,33 @@ export function BrowserImportModal({ onClose }: { onClose: () => void }) {
     );
   }
   return (
-    <Modal title="Import passwords from Firefox" onClose={onClose} testId="browser-import">
-      <div className="kv-form">
-        <ol className="kv-steps">
-          <li>In Firefox, go to about:logins.</li>
-          <li>Open the "..." menu at the top right and choose Export Passwords.</li>
-          <li>Save the file, then choose it here.</li>
-        </ol>
-        <p className="kv-hint">Logins already in your vault are skipped. Where a password differs, both are kept so you can choose.</p>
-        {!mobile && (
-          <div className="kv-setting">
-            <div className="kv-setting-text">
-              <div className="kv-setting-label">Delete the file after importing</div>
-              <div className="kv-hint">It holds every password in plain text. Deleted outright, not sent to the Recycle Bin.</div>
-            </div>
-            <Toggle label="Delete the file after importing" checked={deleteFile} onChange={setDeleteFile} />
+    <FormDialog
+      title="Import passwords from Firefox"
+      testId="browser-import"
+      onClose={onClose}
+      onSubmit={submit}
+      submitLabel="Choose file and import"
+      busyLabel="Importing..."
+      busy={busy}
+      error={error}
+    >
+      <ol className="kv-steps">
+        <li>In Firefox, go to about:logins.</li>
+        <li>Open the "..." menu at the top right and choose Export Passwords.</li>
+        <li>Save the file, then choose it here.</li>
+      </ol>
+      <p className="kv-hint">Logins already in your vault are skipped. Where a password differs, both are kept so you can choose.</p>
+      {!mobile && (
+        <div className="kv-setting">
+          <div className="kv-setting-text">
+            <div className="kv-setting-label">Delete the file after importing</div>
+            <div className="kv-hint">It holds every password in plain text. Deleted outright, not sent to the Recycle Bin.</div>
           </div>
-        )}
-        {busy && progress && <ImportProgressLine progress={progress} />}
-        <ErrorLine text={message} />
-        <div className="kv-actions">
-          <Button variant="ghost" onClick={onClose}>
-            Cancel
-          </Button>
-          <Button disabled={busy} onClick={() => void submit()}>
-            {busy ? 'Importing...' : 'Choose file and import'}
-          </Button>
+          <Toggle label="Delete the file after importing" checked={deleteFile} onChange={setDeleteFile} />
         </div>
-      </div>
-    </Modal>
+      )}
+      {busy && progress && <ImportProgressLine progress={progress} />}
+    </FormDialog>
   );
 }
 

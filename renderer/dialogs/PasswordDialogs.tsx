@@ -1,9 +1,7 @@
 import { useState } from 'react';
-import { Dialog as Modal } from './Dialog';
-import { Button } from '../controls/Button';
+import { FormDialog } from './FormDialog';
 import { Field } from '../controls/Field';
 import { TextInput } from '../controls/TextInput';
-import { ErrorLine } from '../settings/Panel';
 import { sapi } from './replies';
 import { useDialogRequest } from './useDialogRequest';
 
@@ -39,26 +37,25 @@ export function SetPasswordModal({ onClose, onCodes }: { onClose: () => void; on
   };
   const ready = password.length >= MIN_PASSWORD && password === confirm && !busy;
   return (
-    <Modal title="Set a master password" onClose={onClose} testId="set-password">
-      <div className="kv-form">
-        <Field label="Master password">
-          <TextInput type="password" value={password} onChange={setPassword} autoFocus />
-        </Field>
-        <Field label="Confirm password">
-          <TextInput type="password" value={confirm} onChange={setConfirm} onEnter={submit} />
-        </Field>
-        <p className="kv-hint">Pick something you will remember. If you lose it, only a recovery code can open the vault.</p>
-        <ErrorLine text={error} />
-        <div className="kv-actions">
-          <Button variant="ghost" onClick={onClose}>
-            Cancel
-          </Button>
-          <Button disabled={!ready} onClick={submit}>
-            {busy ? 'Setting...' : 'Set password'}
-          </Button>
-        </div>
-      </div>
-    </Modal>
+    <FormDialog
+      title="Set a master password"
+      testId="set-password"
+      onClose={onClose}
+      onSubmit={submit}
+      submitLabel="Set password"
+      busyLabel="Setting..."
+      busy={busy}
+      submitDisabled={!ready}
+      error={error}
+    >
+      <Field label="Master password">
+        <TextInput type="password" value={password} onChange={setPassword} autoFocus />
+      </Field>
+      <Field label="Confirm password">
+        <TextInput type="password" value={confirm} onChange={setConfirm} onEnter={submit} />
+      </Field>
+      <p className="kv-hint">Pick something you will remember. If you lose it, only a recovery code can open the vault.</p>
+    </FormDialog>
   );
 }
 
@@ -77,28 +74,26 @@ export function ChangePasswordModal({ onClose }: { onClose: () => void }) {
     void run(() => sapi().auth.changePassword(current, next), 'Could not change the password', onClose);
   };
   return (
-    <Modal title="Change master password" onClose={onClose} testId="change-password">
-      <div className="kv-form">
-        <Field label="Current password">
-          <TextInput type="password" value={current} onChange={setCurrent} autoFocus />
-        </Field>
-        <Field label="New password">
-          <TextInput type="password" value={next} onChange={setNext} />
-        </Field>
-        <Field label="Confirm new password">
-          <TextInput type="password" value={confirm} onChange={setConfirm} onEnter={submit} />
-        </Field>
-        <ErrorLine text={error} />
-        <div className="kv-actions">
-          <Button variant="ghost" onClick={onClose}>
-            Cancel
-          </Button>
-          <Button disabled={busy} onClick={submit}>
-            {busy ? 'Changing...' : 'Change password'}
-          </Button>
-        </div>
-      </div>
-    </Modal>
+    <FormDialog
+      title="Change master password"
+      testId="change-password"
+      onClose={onClose}
+      onSubmit={submit}
+      submitLabel="Change password"
+      busyLabel="Changing..."
+      busy={busy}
+      error={error}
+    >
+      <Field label="Current password">
+        <TextInput type="password" value={current} onChange={setCurrent} autoFocus />
+      </Field>
+      <Field label="New password">
+        <TextInput type="password" value={next} onChange={setNext} />
+      </Field>
+      <Field label="Confirm new password">
+        <TextInput type="password" value={confirm} onChange={setConfirm} onEnter={submit} />
+      </Field>
+    </FormDialog>
   );
 }
 
@@ -118,24 +113,24 @@ export function RemovePasswordModal({
     void run(() => sapi().auth.disablePassword(current), 'Could not remove the password', onRemoved);
   };
   return (
-    <Modal title="Remove master password" onClose={onClose} testId="remove-password">
-      <div className="kv-form">
-        <p>
-          The vault will revert to opening automatically, protected only by {protectedBy}. Recovery codes will be cleared.
-        </p>
-        <Field label="Current password">
-          <TextInput type="password" value={current} onChange={setCurrent} autoFocus onEnter={submit} />
-        </Field>
-        <ErrorLine text={error} />
-        <div className="kv-actions">
-          <Button variant="ghost" onClick={onClose}>
-            Cancel
-          </Button>
-          <Button variant="danger" disabled={busy || current === ''} onClick={submit}>
-            {busy ? 'Removing...' : 'Remove password'}
-          </Button>
-        </div>
-      </div>
-    </Modal>
+    <FormDialog
+      title="Remove master password"
+      testId="remove-password"
+      onClose={onClose}
+      onSubmit={submit}
+      submitLabel="Remove password"
+      busyLabel="Removing..."
+      busy={busy}
+      submitDisabled={busy || current === ''}
+      submitVariant="danger"
+      error={error}
+    >
+      <p>
+        The vault will revert to opening automatically, protected only by {protectedBy}. Recovery codes will be cleared.
+      </p>
+      <Field label="Current password">
+        <TextInput type="password" value={current} onChange={setCurrent} autoFocus onEnter={submit} />
+      </Field>
+    </FormDialog>
   );
 }

@@ -1,9 +1,8 @@
 import { useEffect, useState } from 'react';
-import { Dialog as Modal } from './Dialog';
-import { Button } from '../controls/Button';
+import { FormDialog } from './FormDialog';
 import { Field } from '../controls/Field';
 import { TextInput } from '../controls/TextInput';
-import { ErrorLine } from '../settings/Panel';
+import { useAlive } from './useAlive';
 import { useDialogRequest } from './useDialogRequest';
 import { logFailure, sapi, type EnrolReply } from './replies';
 
@@ -12,17 +11,14 @@ export function TotpEnrollModal({ onClose, onEnabled }: { onClose: () => void; o
   const [enrol, setEnrol] = useState<EnrolReply | null>(null);
   const [code, setCode] = useState('');
   const { busy, error, run } = useDialogRequest();
+  const alive = useAlive();
 
   useEffect(() => {
-    let alive = true;
     sapi()
       .auth.totpEnroll()
-      .then((reply) => alive && setEnrol(reply))
+      .then((reply) => alive.current && setEnrol(reply))
       .catch(logFailure('2FA enrolment'));
-    return () => {
-      alive = false;
-    };
-  }, []);
+  }, [alive]);
 
   const submit = () => {
     if (busy || !enrol) return;
@@ -34,11 +30,20 @@ export function TotpEnrollModal({ onClose, onEnabled }: { onClose: () => void; o
   };
 
   return (
-    <Modal title="Set up two-factor" onClose={onClose} testId="totp-enroll">
-      {!enrol ? (
-        <p className="kv-hint">Preparing...</p>
-      ) : (
-        <div className="kv-form">
+    <FormDialog
+      title="Set up two-factor"
+      testId="totp-enroll"
+      onClose={onClose}
+      preparing={enrol ? undefined : 'Preparing...'}
+      onSubmit={submit}
+      submitLabel="Enable 2FA"
+      busyLabel="Enabling..."
+      busy={busy}
+      submitDisabled={busy || code.length < 4}
+      error={error}
+    >
+      {enrol && (
+        <>
           <p>Scan this with your authenticator app, then enter the 6-digit code to confirm.</p>
           <div className="kv-qr-box">
             <img src={enrol.qrDataUrl} width={200} height={200} alt="2FA QR code" className="kv-qr" />
@@ -49,18 +54,9 @@ export function TotpEnrollModal({ onClose, onEnabled }: { onClose: () => void; o
           <Field label="6-digit code">
             <TextInput value={code} onChange={setCode} mono autoFocus onEnter={submit} />
           </Field>
-          <ErrorLine text={error} />
-          <div className="kv-actions">
-            <Button variant="ghost" onClick={onClose}>
-              Cancel
-            </Button>
-            <Button disabled={busy || code.length < 4} onClick={submit}>
-              {busy ? 'Enabling...' : 'Enable 2FA'}
-            </Button>
-          </div>
-        </div>
+        </>
       )}
-    </Modal>
+    </FormDialog>
   );
 }
 
@@ -72,22 +68,22 @@ export function TotpDisableModal({ onClose, onDisabled }: { onClose: () => void;
     void run(() => sapi().auth.totpDisable(code), 'Could not turn off 2FA', onDisabled);
   };
   return (
-    <Modal title="Turn off two-factor" onClose={onClose} testId="totp-disable">
-      <div className="kv-form">
-        <p>Enter a current code from your authenticator to confirm.</p>
-        <Field label="6-digit code">
-          <TextInput value={code} onChange={setCode} mono autoFocus onEnter={submit} />
-        </Field>
-        <ErrorLine text={error} />
-        <div className="kv-actions">
-          <Button variant="ghost" onClick={onClose}>
-            Cancel
-          </Button>
-          <Button variant="danger" disabled={busy || code === ''} onClick={submit}>
-            {busy ? 'Turning off...' : 'Turn off 2FA'}
-          </Button>
-        </div>
-      </div>
-    </Modal>
+    <FormDialog
+      title="Turn off two-factor"
+      testId="totp-disable"
+      onClose={onClose}
+      onSubmit={submit}
+      submitLabel="Turn off 2FA"
+      busyLabel="Turning off..."
+      busy={busy}
+      submitDisabled={busy || code === ''}
+      submitVariant="danger"
+      error={error}
+    >
+      <p>Enter a current code from your authenticator to confirm.</p>
+      <Field label="6-digit code">
+        <TextInput value={code} onChange={setCode} mono autoFocus onEnter={submit} />
+      </Field>
+    </FormDialog>
   );
 }

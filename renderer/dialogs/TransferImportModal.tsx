@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useVault } from '../stores/useVault';
-import { Dialog as Modal } from './Dialog';
+import { FormDialog } from './FormDialog';
 import { Button } from '../controls/Button';
 import { Field } from '../controls/Field';
 import { TextArea } from '../controls/TextArea';
@@ -10,39 +10,26 @@ import { ErrorLine } from '../settings/Panel';
 import { CLOSE_AFTER_IMPORT_MS } from './BackupDialogs';
 import { TRANSFER_MAGIC, frameProgress, framesFromText } from './transferFrames';
 import { logFailure, sapi } from './replies';
+import { useDialogRequest } from './useDialogRequest';
 
 /** Sends the frames and the password; on success reloads and closes a little later. */
 function useTransferImport(onClose: () => void) {
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState('');
-  const [done, setDone] = useState(false);
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
-  const run = async (frames: string[], transferPassword: string) => {
-    setBusy(true);
-    setMessage('');
-    try {
-      const since = useVault.getState().reloads.started;
-      const reply = await sapi().transfer.import({ frames, transferPassword });
-      if (!alive.current) return;
-      if (reply.ok) {
-        setDone(true);
-        setMessage(`Imported ${reply.count ?? 0} item(s)`);
+  const [done, setDone] = useState('');
+  const { busy, error, run: send, alive } = useDialogRequest();
+  const run = (frames: string[], transferPassword: string) => {
+    const since = useVault.getState().reloads.started;
+    void send(
+      () => sapi().transfer.import({ frames, transferPassword }),
+      'Import failed',
+      (reply) => {
+        setDone(`Imported ${reply.count ?? 0} item(s)`);
         useVault.getState().refreshAfter(since).catch(logFailure('vault reload'));
         setTimeout(() => alive.current && onClose(), CLOSE_AFTER_IMPORT_MS);
-      } else setMessage(reply.reason || 'Import failed');
-    } catch (err) {
-      logFailure('transfer import')(err);
-    } finally {
-      if (alive.current) setBusy(false);
-    }
+      },
+      { what: 'transfer import' },
+    );
   };
-  return { busy, message, done, run };
+  return { busy, message: error, done, run };
 }
 
 export function TransferImportModal({ onClose }: { onClose: () => void }) {
@@ -53,34 +40,34 @@ export function TransferImportModal({ onClose }: { onClose: () => void }) {
   const progress = frameProgress(frames);
   const enabled = !busy && !done && password !== '' && progress?.complete === true;
   const submit = () => {
-    if (enabled) void run(frames, password);
+    if (enabled) run(frames, password);
   };
   return (
-    <Modal title="Import from another device" onClose={onClose} testId="transfer-import">
-      <div className="kv-form">
-        <p>Paste the transfer code from the sending device, then enter the transfer password it was sent with.</p>
-        <Field label="Transfer code">
-          <TextArea value={text} onChange={setText} mono rows={5} placeholder={`${TRANSFER_MAGIC}|...`} />
-        </Field>
-        {progress && (
-          <p className={progress.complete ? 'kv-frames-found kv-success-line' : 'kv-frames-found'} data-testid="frame-progress">
-            {progress.have} / {progress.total} frames detected{progress.complete ? ' - complete' : ''}
-          </p>
-        )}
-        <Field label="Transfer password">
-          <TextInput type="password" value={password} onChange={setPassword} onEnter={submit} />
-        </Field>
-        {done ? <p className="kv-success-line">{message}</p> : <ErrorLine text={message} />}
-        <div className="kv-actions">
-          <Button variant="ghost" onClick={onClose}>
-            Cancel
-          </Button>
-          <Button disabled={!enabled} onClick={submit}>
-            {busy ? 'Importing...' : 'Import'}
-          </Button>
-        </div>
-      </div>
-    </Modal>
+    <FormDialog
+      title="Import from another device"
+      testId="transfer-import"
+      onClose={onClose}
+      onSubmit={submit}
+      submitLabel="Import"
+      busyLabel="Importing..."
+      busy={busy}
+      submitDisabled={!enabled}
+      error={message}
+      success={done}
+    >
+      <p>Paste the transfer code from the sending device, then enter the transfer password it was sent with.</p>
+      <Field label="Transfer code">
+        <TextArea value={text} onChange={setText} mono rows={5} placeholder={`${TRANSFER_MAGIC}|...`} />
+      </Field>
+      {progress && (
+        <p className={progress.complete ? 'kv-frames-found kv-success-line' : 'kv-frames-found'} data-testid="frame-progress">
+          {progress.have} / {progress.total} frames detected{progress.complete ? ' - complete' : ''}
+        </p>
+      )}
+      <Field label="Transfer password">
+        <TextInput type="password" value={password} onChange={setPassword} onEnter={submit} />
+      </Field>
+    </FormDialog>
   );
 }
 
@@ -141,25 +128,25 @@ export function TransferScanModal({ onClose }: { onClose: () => void }) {
     );
   }
   const submit = () => {
-    if (!busy && !done && password !== '') void run(frames, password);
+    if (!busy && !done && password !== '') run(frames, password);
   };
   return (
-    <Modal title="Import from a device" onClose={close} testId="transfer-scan">
-      <div className="kv-form">
-        <p>All {progress.total} frames captured.</p>
-        <Field label="Transfer password">
-          <TextInput type="password" value={password} onChange={setPassword} autoFocus onEnter={submit} />
-        </Field>
-        {done ? <p className="kv-success-line">{message}</p> : <ErrorLine text={message} />}
-        <div className="kv-actions">
-          <Button variant="ghost" onClick={close}>
-            Cancel
-          </Button>
-          <Button disabled={busy || done || password === ''} onClick={submit}>
-            {busy ? 'Importing...' : 'Import'}
-          </Button>
-        </div>
-      </div>
-    </Modal>
+    <FormDialog
+      title="Import from a device"
+      testId="transfer-scan"
+      onClose={close}
+      onSubmit={submit}
+      submitLabel="Import"
+      busyLabel="Importing..."
+      busy={busy}
+      submitDisabled={busy || done !== '' || password === ''}
+      error={message}
+      success={done}
+    >
+      <p>All {progress.total} frames captured.</p>
+      <Field label="Transfer password">
+        <TextInput type="password" value={password} onChange={setPassword} autoFocus onEnter={submit} />
+      </Field>
+    </FormDialog>
   );
 }

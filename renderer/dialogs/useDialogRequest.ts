@@ -1,25 +1,53 @@
 import { useState } from 'react';
 import { logFailure, type Refusable } from './replies';
+import { useAlive } from './useAlive';
 
 /** The done members of a reply union. */
 type Done<T> = T extends { ok: true } ? T : T & { ok: true };
 
-/** Runs one request for a dialog: busy while out; a failure without a reply shows nothing. */
+export interface RunOptions {
+  /** Names the request in the console line when it fails outright. */
+  what?: string;
+  /** A request that failed outright shows the fallback, as a refusal would; otherwise it shows nothing. */
+  thrownIsRefusal?: boolean;
+  /** A refusal the user chose (a closed file picker): runs this instead of showing it. */
+  onCancelled?: () => void;
+  /** Where a refusal's words go; the dialog's error line unless given. */
+  onRefused?: (text: string) => void;
+}
+
+/**
+ * Runs one request for a dialog: busy while out, the refusal's words on the error line.
+ * A reply that arrives after the dialog closed changes nothing.
+ */
 export function useDialogRequest() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
-  const run = async <T extends Refusable>(send: () => Promise<T>, fallback: string, onOk: (reply: Done<T>) => void) => {
+  const alive = useAlive();
+  const run = async <T extends Refusable>(
+    send: () => Promise<T>,
+    fallback: string,
+    onOk: (reply: Done<T>) => void,
+    options: RunOptions = {},
+  ) => {
     setBusy(true);
     setError('');
+    let reply: T | { ok: false; reason: string } | undefined;
     try {
-      const reply = await send();
-      if (reply?.ok) onOk(reply as Done<T>);
-      else setError(reply?.reason || fallback);
+      reply = await send();
     } catch (err) {
-      logFailure('request')(err);
-    } finally {
-      setBusy(false);
+      logFailure(options.what ?? 'request')(err);
+      if (!options.thrownIsRefusal) {
+        if (alive.current) setBusy(false);
+        return;
+      }
+      reply = { ok: false, reason: '' };
     }
+    if (!alive.current) return;
+    setBusy(false);
+    if (reply?.ok) onOk(reply as Done<T>);
+    else if (reply?.reason === 'cancelled' && options.onCancelled) options.onCancelled();
+    else (options.onRefused ?? setError)(reply?.reason || fallback);
   };
-  return { busy, error, setError, run };
+  return { busy, error, setError, run, alive };
 }

@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Button } from '../controls/Button';
 import { logFailure, sapi, type UpdateCheckReply } from '../dialogs/replies';
+import { useAlive } from '../dialogs/useAlive';
 import { Panel } from './Panel';
 
 export function UpdatesSettings() {
@@ -9,13 +10,7 @@ export function UpdatesSettings() {
   const [percent, setPercent] = useState(0);
   const [message, setMessage] = useState('');
   const [update, setUpdate] = useState<Extract<UpdateCheckReply, { ok: true }> | null>(null);
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
+  const alive = useAlive();
 
   const check = async () => {
     setMessage('');

@@ -1,5 +1,5 @@
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import type { RecoverReply, SnapshotInfo, VaultDamage } from '../../../shared/vault-types';
+import { useEffect, useId, useState, type ReactNode } from 'react';
+import type { SnapshotInfo, VaultDamage } from '../../../shared/vault-types';
 import { api } from '../../shell/bridge';
 import { isMobile } from '../../shell/platform';
 import { logFailure } from '../../shell/logFailure';
@@ -8,8 +8,9 @@ import { useSession, type RecoveryDone } from '../../stores/useSession';
 import { Button } from '../../controls/Button';
 import { Field } from '../../controls/Field';
 import { TextInput } from '../../controls/TextInput';
-import { Dialog } from '../../dialogs/Dialog';
-import { ErrorLine } from '../AuthFrame';
+import { FormDialog } from '../../dialogs/FormDialog';
+import { useAlive } from '../../dialogs/useAlive';
+import { useDialogRequest } from '../../dialogs/useDialogRequest';
 import { fileSize, snapshotDate, snapshotLabel, snapshotReason } from './format';
 
 // Backups are exported with passwords of at least this length; the request refuses shorter ones.
@@ -23,17 +24,6 @@ const HEADINGS: Record<VaultDamage['kind'], string> = {
 
 type Status = { text: string; error: boolean };
 type Snapshots = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; list: SnapshotInfo[] };
-
-function useAlive() {
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
-  return alive;
-}
 
 /** A recovery worked: hold its result on screen and move the window on with the new vault state. */
 function recovered(done: RecoveryDone) {
@@ -201,96 +191,81 @@ function RestoreConfirm({
   onClose: () => void;
   onRefused: (reason: string) => void;
 }) {
-  const [busy, setBusy] = useState(false);
-  const alive = useAlive();
-  const restore = async () => {
+  const { busy, run } = useDialogRequest();
+  const restore = () => {
     if (busy) return;
-    setBusy(true);
-    let reply: RecoverReply;
-    try {
-      reply = await api().vault.restoreSnapshot(snapshot.name);
-    } catch (err) {
-      logFailure('snapshot restore')(err);
-      reply = { ok: false, reason: '' };
-    }
-    if (!alive.current) return;
-    setBusy(false);
-    if (reply?.ok) recovered({ from: 'snapshot', keptAs: reply.keptAs ?? [] });
-    else onRefused(reply?.reason || 'The snapshot could not be restored.');
+    void run(
+      () => api().vault.restoreSnapshot(snapshot.name),
+      'The snapshot could not be restored.',
+      (reply) => recovered({ from: 'snapshot', keptAs: reply.keptAs ?? [] }),
+      { what: 'snapshot restore', thrownIsRefusal: true, onRefused },
+    );
   };
   return (
-    <Dialog title="Restore this snapshot?" onClose={() => !busy && onClose()} testId="restore-confirm">
-      <div className="kv-form">
-        <p>
-          The vault goes back to the snapshot of {snapshotLabel(snapshot)}. Entries added or changed after it was taken are
-          not in it.
-        </p>
-        <p className="kv-hint">
-          The damaged vault file is not deleted: it is kept beside the snapshot in the data folder, renamed.
-        </p>
-        <div className="kv-actions">
-          <Button variant="ghost" onClick={onClose} disabled={busy}>
-            Cancel
-          </Button>
-          <Button onClick={() => void restore()} disabled={busy}>
-            {busy ? 'Restoring...' : 'Restore'}
-          </Button>
-        </div>
-      </div>
-    </Dialog>
+    <FormDialog
+      title="Restore this snapshot?"
+      testId="restore-confirm"
+      onClose={onClose}
+      holdWhileBusy
+      onSubmit={restore}
+      submitLabel="Restore"
+      busyLabel="Restoring..."
+      busy={busy}
+    >
+      <p>
+        The vault goes back to the snapshot of {snapshotLabel(snapshot)}. Entries added or changed after it was taken are
+        not in it.
+      </p>
+      <p className="kv-hint">
+        The damaged vault file is not deleted: it is kept beside the snapshot in the data folder, renamed.
+      </p>
+    </FormDialog>
   );
 }
+
+// a closed file dialog is the user's own choice, not a failure
+const ignore = () => {};
 
 /** Like the settings' backup import, but into a new vault that replaces the damaged one. */
 function RecoverBackupModal({ onClose }: { onClose: () => void }) {
   const [password, setPassword] = useState('');
-  const [message, setMessage] = useState('');
-  const [busy, setBusy] = useState(false);
-  const alive = useAlive();
+  const { busy, error, setError, run } = useDialogRequest();
   const enabled = !busy && password !== '';
-  const submit = async () => {
+  const submit = () => {
     if (!enabled) return;
-    if (password.length < MIN_BACKUP_PASSWORD) return setMessage(`A backup password has at least ${MIN_BACKUP_PASSWORD} characters.`);
-    setMessage('');
-    setBusy(true);
-    let reply: RecoverReply;
-    try {
-      reply = await api().vault.recoverBackup(password);
-    } catch (err) {
-      logFailure('backup recovery')(err);
-      reply = { ok: false, reason: '' };
-    }
-    if (!alive.current) return;
-    setBusy(false);
-    if (reply?.ok) {
-      onClose();
-      recovered({ from: 'backup', keptAs: reply.keptAs ?? [], added: reply.added });
-    } else if (reply?.reason !== 'cancelled') {
-      // a closed file dialog is the user's own choice, not a failure
-      setMessage(reply?.reason || 'The backup could not be imported.');
-    }
+    if (password.length < MIN_BACKUP_PASSWORD) return setError(`A backup password has at least ${MIN_BACKUP_PASSWORD} characters.`);
+    void run(
+      () => api().vault.recoverBackup(password),
+      'The backup could not be imported.',
+      (reply) => {
+        onClose();
+        recovered({ from: 'backup', keptAs: reply.keptAs ?? [], added: reply.added });
+      },
+      { what: 'backup recovery', thrownIsRefusal: true, onCancelled: ignore },
+    );
   };
   return (
-    <Dialog title="Import a backup" onClose={() => !busy && onClose()} testId="recover-backup">
-      <div className="kv-form">
-        <p>Choose a .kvvault file and enter the password it was exported with.</p>
-        <p className="kv-hint">
-          Its entries go into a new vault. The damaged files are not deleted: they are kept in the data folder, renamed.
-        </p>
-        <Field label="Backup password">
-          <TextInput type="password" value={password} onChange={setPassword} autoFocus onEnter={() => void submit()} />
-        </Field>
-        <ErrorLine text={message} />
-        <div className="kv-actions">
-          <Button variant="ghost" onClick={onClose} disabled={busy}>
-            Cancel
-          </Button>
-          <Button disabled={!enabled} onClick={() => void submit()}>
-            {busy ? 'Importing...' : 'Choose file and import'}
-          </Button>
-        </div>
-      </div>
-    </Dialog>
+    <FormDialog
+      title="Import a backup"
+      testId="recover-backup"
+      onClose={onClose}
+      holdWhileBusy
+      onSubmit={submit}
+      submitLabel="Choose file and import"
+      busyLabel="Importing..."
+      busy={busy}
+      submitDisabled={!enabled}
+      error={error}
+      errorTestId="error-line"
+    >
+      <p>Choose a .kvvault file and enter the password it was exported with.</p>
+      <p className="kv-hint">
+        Its entries go into a new vault. The damaged files are not deleted: they are kept in the data folder, renamed.
+      </p>
+      <Field label="Backup password">
+        <TextInput type="password" value={password} onChange={setPassword} autoFocus onEnter={submit} />
+      </Field>
+    </FormDialog>
   );
 }
 
