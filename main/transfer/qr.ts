@@ -9,11 +9,13 @@ export const TRANSFER_QR_OPTS = { margin: 2, width: 512, errorCorrectionLevel: '
 const IN_FLIGHT = 2;
 
 /**
- * The worker's entry: a bundle ships it as its own `qr-worker.mjs`/`.js` beside the module that
- * holds this code; a development run finds the TypeScript source next to this file.
+ * The worker's entry: a bundle ships it as its own `qr-worker.mjs`/`.js` beside the bundle that
+ * holds this code (or in a `transfer/` folder there); a development run finds the TypeScript
+ * source next to this file.
  */
 export function qrWorkerEntry(base: string | URL = import.meta.url): URL {
-  for (const name of ['qr-worker.mjs', 'qr-worker.js', 'qr-worker.ts']) {
+  const names = ['qr-worker.mjs', 'qr-worker.js', 'transfer/qr-worker.mjs', 'transfer/qr-worker.js', 'qr-worker.ts'];
+  for (const name of names) {
     const url = new URL(`./${name}`, base);
     if (existsSync(fileURLToPath(url))) return url;
   }
@@ -45,6 +47,9 @@ export class QrDrawer {
   private running = new Map<number, Job>();
   private nextId = 1;
 
+  /** `entry` is found as a run finds it unless given. */
+  constructor(private readonly entry?: URL) {}
+
   draw(text: string): Promise<string> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ id: this.nextId++, text, resolve, reject });
@@ -61,8 +66,7 @@ export class QrDrawer {
   }
 
   private start(): Worker {
-    const entry = qrWorkerEntry();
-    const w = spawnWorker(entry);
+    const w = spawnWorker(this.entry ?? qrWorkerEntry());
     w.on('message', (msg: { id: number; dataUrl?: string; error?: string }) => {
       const job = this.running.get(msg.id);
       if (!job) return;
