@@ -228,7 +228,7 @@ export function TransferSendModal({ onClose }: { onClose: () => void }) {
             )}
           </div>
           {!shown && (
-            <p className="kv-hint" role="status" data-testid="frame-progress">
+            <p className="kv-hint" role="status" data-testid="draw-progress">
               Preparing frames: {progress.ready} / {progress.needed}
             </p>
           )}

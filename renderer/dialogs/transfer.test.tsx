@@ -270,12 +270,12 @@ describe('TransferSendModal drawing frames as the display reaches them', () => {
     const answer = async (i: number) => act(async () => answers.get(i)!());
     expect(asked()).toEqual([0, 1, 2, 3]);
     expect(bridge.callsTo('transfer.frameImage')[0]).toEqual(['ab', 0]);
-    expect(screen.getByTestId('frame-progress').textContent).toBe('Preparing frames: 0 / 4');
+    expect(screen.getByTestId('draw-progress').textContent).toBe('Preparing frames: 0 / 4');
     expect(screen.getByRole('progressbar', { name: 'Preparing frames' })).toBeTruthy();
     await answer(1);
-    expect(screen.getByTestId('frame-progress').textContent).toBe('Preparing frames: 1 / 4');
+    expect(screen.getByTestId('draw-progress').textContent).toBe('Preparing frames: 1 / 4');
     await answer(0);
-    expect(screen.queryByTestId('frame-progress')).toBeNull();
+    expect(screen.queryByTestId('draw-progress')).toBeNull();
     expect(img()).toBe('data:image/png;base64,F0');
     // frame 1 is drawn: the display moves on and asks for the next one ahead
     act(() => vi.advanceTimersByTime(FRAME_MS[1]));
