@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
@@ -40,15 +41,27 @@ interface Job {
   reject: (err: Error) => void;
 }
 
-/** Draws QR codes as PNG data URLs on one worker thread, a bounded number at a time. */
+/** Threads a drawer uses at most: a few, leaving a core to the back end and the page. */
+export function drawThreads(): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 1));
+}
+
+interface Lane {
+  worker: Worker;
+  running: Map<number, Job>;
+}
+
+/** Draws QR codes as PNG data URLs on a few worker threads, a bounded number at a time on each. */
 export class QrDrawer {
-  private worker: Worker | null = null;
+  private lanes: Lane[] = [];
   private waiting: Job[] = [];
-  private running = new Map<number, Job>();
   private nextId = 1;
 
   /** `entry` is found as a run finds it unless given. */
-  constructor(private readonly entry?: URL) {}
+  constructor(
+    private readonly entry?: URL,
+    private readonly threads = drawThreads(),
+  ) {}
 
   draw(text: string): Promise<string> {
     return new Promise((resolve, reject) => {
@@ -57,54 +70,71 @@ export class QrDrawer {
     });
   }
 
-  /** Stops the thread; what was waiting fails. A later draw starts a fresh one. */
+  /** Stops the threads; what was waiting fails. A later draw starts fresh ones. */
   async close(): Promise<void> {
-    const w = this.worker;
-    this.worker = null;
-    this.failAll(new Error('QR drawing stopped'));
-    if (w) await w.terminate();
+    const lanes = this.lanes;
+    this.lanes = [];
+    this.failAll(lanes, new Error('QR drawing stopped'));
+    await Promise.all(lanes.map((l) => l.worker.terminate()));
   }
 
-  private start(): Worker {
-    const w = spawnWorker(this.entry ?? qrWorkerEntry());
-    w.on('message', (msg: { id: number; dataUrl?: string; error?: string }) => {
-      const job = this.running.get(msg.id);
+  private start(): Lane {
+    const lane: Lane = { worker: spawnWorker(this.entry ?? qrWorkerEntry()), running: new Map() };
+    lane.worker.on('message', (msg: { id: number; dataUrl?: string; error?: string }) => {
+      const job = lane.running.get(msg.id);
       if (!job) return;
-      this.running.delete(msg.id);
+      lane.running.delete(msg.id);
       if (msg.dataUrl !== undefined) job.resolve(msg.dataUrl);
       else job.reject(new Error(msg.error ?? 'QR drawing failed'));
       this.pump();
     });
+    // a thread that dies takes what waits with it: a broken build would fail the same way again
     const lost = (err: Error) => {
-      if (this.worker !== w) return;
-      this.worker = null;
-      this.failAll(err);
+      if (!this.lanes.includes(lane)) return;
+      this.lanes = this.lanes.filter((l) => l !== lane);
+      this.failAll([lane], err);
     };
-    w.on('error', (err) => lost(new Error(`QR drawing failed: ${err.message}`)));
-    w.on('exit', () => lost(new Error('QR drawing stopped')));
-    return w;
+    lane.worker.on('error', (err) => lost(new Error(`QR drawing failed: ${err.message}`)));
+    lane.worker.on('exit', () => lost(new Error('QR drawing stopped')));
+    return lane;
+  }
+
+  /** The lane with room for one more job, starting a thread while there are fewer than allowed. */
+  private freeLane(): Lane | null {
+    const idle = this.lanes.find((l) => l.running.size === 0);
+    if (idle) return idle;
+    if (this.lanes.length < this.threads) {
+      const lane = this.start();
+      this.lanes.push(lane);
+      return lane;
+    }
+    return this.lanes.find((l) => l.running.size < IN_FLIGHT) ?? null;
   }
 
   private pump(): void {
-    while (this.running.size < IN_FLIGHT && this.waiting.length > 0) {
-      const job = this.waiting.shift()!;
+    while (this.waiting.length > 0) {
+      let lane: Lane | null;
       try {
-        this.worker ??= this.start();
+        lane = this.freeLane();
       } catch (err) {
-        job.reject(err instanceof Error ? err : new Error(String(err)));
+        this.waiting.shift()!.reject(err instanceof Error ? err : new Error(String(err)));
         continue;
       }
-      this.running.set(job.id, job);
-      this.worker.postMessage({ id: job.id, text: job.text, options: { ...TRANSFER_QR_OPTS } });
+      if (!lane) break;
+      const job = this.waiting.shift()!;
+      lane.running.set(job.id, job);
+      lane.worker.postMessage({ id: job.id, text: job.text, options: { ...TRANSFER_QR_OPTS } });
     }
-    // an idle thread does not hold the process open
-    if (this.running.size === 0) this.worker?.unref();
-    else this.worker?.ref();
+    // idle threads do not hold the process open
+    for (const lane of this.lanes) {
+      if (lane.running.size === 0) lane.worker.unref();
+      else lane.worker.ref();
+    }
   }
 
-  private failAll(err: Error): void {
-    const jobs = [...this.running.values(), ...this.waiting];
-    this.running.clear();
+  private failAll(lanes: Lane[], err: Error): void {
+    const jobs = [...lanes.flatMap((l) => [...l.running.values()]), ...this.waiting];
+    for (const lane of lanes) lane.running.clear();
     this.waiting = [];
     for (const job of jobs) job.reject(err);
   }
@@ -117,7 +147,7 @@ export function renderFrame(frame: string): Promise<string> {
   return shared.draw(frame);
 }
 
-/** Every frame as a PNG data URL, in order; drawn off the event loop, a few at a time. */
+/** Every frame as a PNG data URL, in order; drawn off the event loop, a bounded number at a time. */
 export function renderFrames(frames: readonly string[]): Promise<string[]> {
   return Promise.all(frames.map((frame) => shared.draw(frame)));
 }
