@@ -57,7 +57,7 @@ interface BigFigures {
 
 /** In a fresh process, so the peak RSS is this build's own. */
 async function bigChild(dataDir: string): Promise<BigFigures> {
-  const { backend, ids } = await seeded(dataDir, BIG_FRAMES);
+  const { backend, ids } = await seeded(dataDir, Math.round(BIG_FRAMES * 1.12));
   const rssBeforeMb = process.memoryUsage().rss / 2 ** 20;
   let peak = rssBeforeMb;
   const probe = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss / 2 ** 20)), 20);
@@ -118,7 +118,7 @@ export default async function bench(): Promise<BenchRow[]> {
     await backend.stop();
     return [
       {
-        figure: `longest event-loop delay in the back end while a ${first.total}-frame transfer builds (target < 50 ms)`,
+        figure: `longest event-loop delay in the back end while a ${first.total}-frame transfer builds`,
         medianMs: median(busy),
         reference: 'same monitor, idle as long',
         referenceMs: median(idle),
