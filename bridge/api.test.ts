@@ -76,6 +76,7 @@ const CALLS: [string, (api: KorvaneApi) => Promise<unknown>, string, unknown][] 
   ['favicon.fetch', (a) => a.favicon.fetch('a.com'), 'favicon:fetch', { domain: 'a.com' }],
   ['transfer.verifyAuth', (a) => a.transfer.verifyAuth({ password: 'p' }), 'transfer:verify-auth', { password: 'p' }],
   ['transfer.build', (a) => a.transfer.build({ ids: ['i'], transferPassword: 'pppppp', includeEmails: false }), 'transfer:build', { ids: ['i'], transferPassword: 'pppppp', includeEmails: false }],
+  ['transfer.frameImage', (a) => a.transfer.frameImage('ab12cd34', 3), 'transfer:frame-image', { xferId: 'ab12cd34', index: 3 }],
   ['transfer.import', (a) => a.transfer.import({ frames: ['f'], transferPassword: 'p' }), 'transfer:import', { frames: ['f'], transferPassword: 'p' }],
   ['backup.export', (a) => a.backup.export('pw'), 'backup:export', { password: 'pw' }],
   ['backup.import', (a) => a.backup.import('pw'), 'backup:import', { password: 'pw' }],

@@ -75,6 +75,7 @@ export function createApi(transport: Transport) {
     transfer: {
       verifyAuth: (input: RequestInput<'transfer:verify-auth'>) => call(IpcChannels.transferVerifyAuth, input),
       build: (input: RequestInput<'transfer:build'>) => call(IpcChannels.transferBuild, input),
+      frameImage: (xferId: string, index: number) => call(IpcChannels.transferFrameImage, { xferId, index }),
       import: (input: RequestInput<'transfer:import'>) => call(IpcChannels.transferImport, input),
       // Camera scanning exists only on phones.
       scan: (onFrame: (frame: string) => void): Promise<Unsubscribe> => {

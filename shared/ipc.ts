@@ -64,6 +64,7 @@ export const IpcChannels = {
   faviconFetch: 'favicon:fetch',
   transferVerifyAuth: 'transfer:verify-auth',
   transferBuild: 'transfer:build',
+  transferFrameImage: 'transfer:frame-image',
   transferImport: 'transfer:import',
   syncStartHost: 'sync:start-host',
   syncStopHost: 'sync:stop-host',
@@ -219,6 +220,12 @@ export const RequestSchemas = {
     ids: z.array(text(1)).min(1),
     transferPassword: text(6, 400),
     includeEmails: z.boolean(),
+    // the page fetches each image through "transfer:frame-image" as its display reaches it
+    imagesLater: z.boolean().optional(),
+  }),
+  [IpcChannels.transferFrameImage]: z.object({
+    xferId: text(1, 64),
+    index: z.number().int().min(0).max(1_000_000),
   }),
   [IpcChannels.transferImport]: z.object({
     frames: z.array(text(1)).min(1).max(4000),
@@ -290,6 +297,7 @@ export interface ReplyTypes {
   'favicon:fetch': string | null;
   'transfer:verify-auth': OkOrRefusal;
   'transfer:build': TransferBuildReply;
+  'transfer:frame-image': string;
   'transfer:import': CountReply;
   'sync:start-host': HostState;
   'sync:stop-host': HostState;

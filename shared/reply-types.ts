@@ -48,7 +48,11 @@ export interface EnrolReply {
   qrDataUrl: string;
 }
 
-/** "transfer:build": the sealed entries, in frames and as QR images. */
+/**
+ * "transfer:build": the sealed entries, in frames and as QR images (PNG data URLs, one per
+ * frame). Asked with `imagesLater`, `frameDataUrls` is empty and each image comes from
+ * "transfer:frame-image" by index.
+ */
 export interface TransferBuildReply {
   xferId: string;
   total: number;

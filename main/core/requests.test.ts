@@ -47,6 +47,12 @@ const CASES: [RequestChannel, unknown, boolean, ((seen: any) => void)?][] = [
   ['link:answer', { id: 'q1', allow: null }, true, (p) => expect(p.allow).toBeNull()],
   ['accounts:catchall-set', {}, false],
   ['accounts:catchall-set', { domain: null }, true, (p) => expect(p.domain).toBeNull()],
+  ['transfer:build', { ids: ['i'], transferPassword: 'pppppp', includeEmails: false, imagesLater: true }, true],
+  ['transfer:build', { ids: ['i'], transferPassword: 'pppppp', includeEmails: false, imagesLater: 'yes' }, false],
+  ['transfer:frame-image', { xferId: 'ab12cd34', index: 0 }, true],
+  ['transfer:frame-image', { xferId: 'ab12cd34', index: -1 }, false],
+  ['transfer:frame-image', { xferId: 'ab12cd34', index: 1.5 }, false],
+  ['transfer:frame-image', { xferId: '', index: 0 }, false],
   ['transfer:import', { frames: Array(4001).fill('f'), transferPassword: 'p' }, false],
   ['transfer:import', { frames: Array(4000).fill('f'), transferPassword: 'p' }, true],
   ['transfer:import', { frames: [], transferPassword: 'p' }, false],
@@ -117,7 +123,7 @@ describe('payload validation', () => {
   });
 
   it('has a schema for every request channel', () => {
-    expect(REQUEST_CHANNELS.length).toBe(50);
+    expect(REQUEST_CHANNELS.length).toBe(51);
     expect(Object.values(IpcChannels).filter((c) => !c.startsWith("event:")).sort()).toEqual([...REQUEST_CHANNELS].sort());
     expect(new Set(REQUEST_CHANNELS).size).toBe(REQUEST_CHANNELS.length);
   });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { openDevice, type Device } from '../sync/test-helpers.js';
@@ -95,6 +96,71 @@ describe('a transfer between two back ends', () => {
     await a.b.invoke('auth:lock');
     await expect(a.b.invoke('transfer:build', { ids: ['x'], transferPassword: 'secret1', includeEmails: false })).rejects.toThrow('Vault is locked');
     await expect(a.b.invoke('transfer:verify-auth', {})).rejects.toThrow('Vault is locked');
+  });
+});
+
+/** 40 logins with icons: about 450 frames, the size of a real first transfer. */
+function addIconLogins(d: Device): void {
+  for (let i = 0; i < 40; i++) {
+    const icon = `data:image/png;base64,${randomBytes(1900).toString('base64')}`;
+    d.add({ name: `Site ${i}`, type: 'login', value: `pw-${i}`, username: `user${i}`, domain: `site${i}.example`, iconDataUrl: icon });
+  }
+}
+
+/** Asks `app:ping` every few ms until `done` settles; the slowest answer, in ms. */
+async function slowestPing(d: Device, done: Promise<unknown>): Promise<{ slowest: number; pings: number }> {
+  let over = false;
+  void done.finally(() => (over = true)).catch(() => undefined);
+  let slowest = 0;
+  let pings = 0;
+  while (!over) {
+    const t0 = performance.now();
+    await d.b.invoke('app:ping');
+    await new Promise((r) => setTimeout(r, 5));
+    slowest = Math.max(slowest, performance.now() - t0);
+    pings++;
+  }
+  return { slowest, pings };
+}
+
+describe('a large transfer', () => {
+  it('450 frames build while requests keep being answered, and still decode', async () => {
+    const d = await device();
+    addIconLogins(d);
+    const building = d.b.invoke('transfer:build', { ids: ids(d), transferPassword: 'secret1', includeEmails: false });
+    const { slowest, pings } = await slowestPing(d, building);
+    const built = await building;
+    expect(built.total).toBeGreaterThanOrEqual(450);
+    expect(built.frameDataUrls).toHaveLength(built.total);
+    expect(pings).toBeGreaterThan(20);
+    // the strict 50 ms figure is the bench's: the suite's workers share the processor
+    expect(slowest).toBeLessThan(100);
+    const sample = [0, 1, 200, built.total - 1];
+    expect(zbar(sample.map((i) => built.frameDataUrls[i]))).toEqual(sample.map((i) => built.frames[i]));
+  });
+
+  it('with images later: frames at once, each image by index, only for the latest build and while unlocked', async () => {
+    const d = await device();
+    addIconLogins(d);
+    const built = await d.b.invoke('transfer:build', { ids: ids(d), transferPassword: 'secret1', includeEmails: false, imagesLater: true });
+    expect(built.frameDataUrls).toEqual([]);
+    expect(built.total).toBe(built.frames.length);
+    const sample = [0, 7, built.total - 1];
+    const images = await Promise.all(sample.map((index) => d.b.invoke('transfer:frame-image', { xferId: built.xferId, index })));
+    expect(zbar(images)).toEqual(sample.map((i) => built.frames[i]));
+
+    const gone = 'That transfer frame is no longer available';
+    await expect(d.b.invoke('transfer:frame-image', { xferId: built.xferId, index: built.total })).rejects.toThrow(gone);
+    await expect(d.b.invoke('transfer:frame-image', { xferId: 'other123', index: 0 })).rejects.toThrow(gone);
+    // a transfer drawn all at once holds nothing back; one with images later replaces the one before
+    const whole = await d.b.invoke('transfer:build', { ids: ids(d).slice(0, 1), transferPassword: 'secret1', includeEmails: false });
+    await expect(d.b.invoke('transfer:frame-image', { xferId: whole.xferId, index: 0 })).rejects.toThrow(gone);
+    const next = await d.b.invoke('transfer:build', { ids: ids(d).slice(0, 1), transferPassword: 'secret1', includeEmails: false, imagesLater: true });
+    await expect(d.b.invoke('transfer:frame-image', { xferId: built.xferId, index: 0 })).rejects.toThrow(gone);
+    expect(zbar([await d.b.invoke('transfer:frame-image', { xferId: next.xferId, index: 0 })])).toEqual([next.frames[0]]);
+
+    await d.b.invoke('auth:lock');
+    await expect(d.b.invoke('transfer:frame-image', { xferId: next.xferId, index: 0 })).rejects.toThrow('Vault is locked');
   });
 });
 

@@ -2,11 +2,12 @@ import { randomUUID } from 'node:crypto';
 import { buildExport, checkRecords, openExport, refusalCause, type BackupPayload } from '../logins/index.js';
 import { LOCKED } from '../vault/index.js';
 import { chunkPayload, FRAME_CHARS, reassemble } from './frames.js';
-import { renderFrames } from './qr.js';
+import { renderFrame, renderFrames } from './qr.js';
 import type { TransferContext } from './context.js';
 
 export const INCOMPLETE = 'Transfer is incomplete or invalid';
 export const WRONG_PASSWORD = 'Wrong transfer password or invalid data';
+export const NO_SUCH_FRAME = 'That transfer frame is no longer available';
 
 export interface BuildResult {
   xferId: string;
@@ -17,15 +18,29 @@ export interface BuildResult {
 
 export type ImportResult = { ok: true; count: number } | { ok: false; reason: string };
 
-/** Seals the chosen entries (and, if asked, the alias pool) and draws every frame. */
+/** The frames of the latest build drawn on request, for the vault session that built them. */
+interface HeldTransfer {
+  session: unknown;
+  xferId: string;
+  frames: readonly string[];
+}
+// per vault, so two back ends in one process (tests) keep their own
+const held = new WeakMap<object, HeldTransfer>();
+
+/**
+ * Seals the chosen entries (and, if asked, the alias pool) and cuts them into frames. The
+ * images are drawn off the event loop: all of them for the reply, or, with `imagesLater`,
+ * none yet: `frameImage` draws each as the display reaches it, so memory stays flat.
+ */
 export async function buildTransfer(
   ctx: Pick<TransferContext, 'vault'>,
   ids: readonly string[],
   transferPassword: string,
   includeEmails: boolean,
+  imagesLater = false,
 ): Promise<BuildResult> {
   const vault = ctx.vault;
-  const held = vault.requireUnlocked();
+  const session = vault.requireUnlocked();
   const payload: BackupPayload = {
     secrets: vault.exportSelected(ids),
     emails: includeEmails ? vault.listEmails() : [],
@@ -34,9 +49,26 @@ export async function buildTransfer(
   // compact JSON: no whitespace, so a transfer code can be split at whitespace
   const text = await buildExport(payload, transferPassword, { compact: true });
   // a lock during the derivation ends what this build was for
-  if (vault.requireUnlocked() !== held) throw new Error(LOCKED);
+  if (vault.requireUnlocked() !== session) throw new Error(LOCKED);
   const { xferId, total, frames } = chunkPayload(text, randomUUID().slice(0, 8), FRAME_CHARS);
-  return { xferId, total, frames, frameDataUrls: await renderFrames(frames) };
+  if (imagesLater) {
+    // one transfer is on display at a time: a new build replaces the one before
+    held.set(vault, { session, xferId, frames });
+    return { xferId, total, frames, frameDataUrls: [] };
+  }
+  const frameDataUrls = await renderFrames(frames);
+  if (vault.requireUnlocked() !== session) throw new Error(LOCKED);
+  return { xferId, total, frames, frameDataUrls };
+}
+
+/** One frame of the latest build asked with `imagesLater`, as a PNG data URL. */
+export async function frameImage(ctx: Pick<TransferContext, 'vault'>, xferId: string, index: number): Promise<string> {
+  const session = ctx.vault.requireUnlocked();
+  const t = held.get(ctx.vault);
+  // a lock since the build ends it, as it ends the build itself
+  if (t && t.session !== session) held.delete(ctx.vault);
+  if (!t || t.session !== session || t.xferId !== xferId || index >= t.frames.length) throw new Error(NO_SUCH_FRAME);
+  return renderFrame(t.frames[index]);
 }
 
 /** Reassembles, opens and merges a transfer; the vault changes only when every step succeeds. */

@@ -1,11 +1,11 @@
 import { IpcChannels } from '../../shared/ipc.js';
 import type { TransferContext } from './context.js';
-import { buildTransfer, importTransfer } from './build.js';
+import { buildTransfer, frameImage, importTransfer } from './build.js';
 
 export { TRANSFER_MAGIC, FRAME_CHARS, chunkPayload, parseFrame, reassemble, framesFromText } from './frames.js';
 export type { ParsedFrame, ChunkedTransfer } from './frames.js';
-export { TRANSFER_QR_OPTS } from './qr.js';
-export { buildTransfer, importTransfer, INCOMPLETE, WRONG_PASSWORD } from './build.js';
+export { TRANSFER_QR_OPTS, qrWorkerEntry } from './qr.js';
+export { buildTransfer, frameImage, importTransfer, INCOMPLETE, NO_SUCH_FRAME, WRONG_PASSWORD } from './build.js';
 export type { BuildResult, ImportResult } from './build.js';
 export type { TransferContext } from './context.js';
 
@@ -23,9 +23,11 @@ export function createTransfer(ctx: TransferContext): void {
     return { ok: false, reason: NOT_CONFIRMED };
   });
 
-  ctx.handle(IpcChannels.transferBuild, ({ ids, transferPassword, includeEmails }) =>
-    buildTransfer(ctx, ids, transferPassword, includeEmails),
+  ctx.handle(IpcChannels.transferBuild, ({ ids, transferPassword, includeEmails, imagesLater }) =>
+    buildTransfer(ctx, ids, transferPassword, includeEmails, imagesLater === true),
   );
+
+  ctx.handle(IpcChannels.transferFrameImage, ({ xferId, index }) => frameImage(ctx, xferId, index));
 
   ctx.handle(IpcChannels.transferImport, async ({ frames, transferPassword }) => {
     const result = await importTransfer(ctx, frames, transferPassword);

@@ -362,6 +362,7 @@ describe('the second-factor gate', () => {
     ['backup:import-browser', { deleteFile: false }, 'locked'],
     ['transfer:verify-auth', { password: 'x' }, 'locked'],
     ['transfer:build', { ids: ['ID'], transferPassword: 'secret12', includeEmails: false }, 'locked'],
+    ['transfer:frame-image', { xferId: 'ab12cd34', index: 0 }, 'locked'],
     ['sync:start-host', undefined, 'locked'],
     ['sync:join', { code: 'ABCD-EFGH-JKMN-PQRS', direction: 'merge' }, 'locked'],
     ['generate:run', { type: 'password' }, 'served'],

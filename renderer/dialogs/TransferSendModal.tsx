@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { useSession } from '../stores/useSession';
 import { useVault } from '../stores/useVault';
 import { Dialog as Modal } from './Dialog';
@@ -8,7 +8,16 @@ import { TextInput } from '../controls/TextInput';
 import { ErrorLine } from '../settings/Panel';
 import { FASTEST, FRAME_MS, SLOWEST, rateText } from './transferFrames';
 import { logFailure, sapi } from './replies';
-import { SEND_WORD_NEEDED, VERIFY_FALLBACK, canReveal, initialSend, isSendWord, sendReducer } from './sendFlow';
+import {
+  SEND_WORD_NEEDED,
+  VERIFY_FALLBACK,
+  canReveal,
+  drawProgress,
+  initialSend,
+  isSendWord,
+  sendReducer,
+  wantedFrames,
+} from './sendFlow';
 import { useMachine } from './useMachine';
 
 export { isSendWord } from './sendFlow';
@@ -23,7 +32,7 @@ export function TransferSendModal({ onClose }: { onClose: () => void }) {
   const gated = hasPassword || hasTotp;
 
   const [s, act, read] = useMachine(sendReducer, () => initialSend(hasPassword));
-  const { step, chosen, authMode, typed, error, busy, built, frame, speed, copied } = s;
+  const { step, chosen, authMode, typed, error, busy, built, images, frame, speed, copied } = s;
 
   useEffect(() => {
     act({ type: 'open' });
@@ -44,6 +53,26 @@ export function TransferSendModal({ onClose }: { onClose: () => void }) {
     const timer = setInterval(() => act({ type: 'frameTick' }), FRAME_MS[speed]);
     return () => clearInterval(timer);
   }, [step, total, speed, act]);
+
+  // Images are drawn by the back end as the display reaches them, a few frames ahead.
+  const asked = useRef(new Set<string>());
+  useEffect(() => {
+    if (step !== 'qr' || !built || total === 0) return;
+    for (const index of wantedFrames(frame, total)) {
+      const key = `${built.xferId}:${index}`;
+      if (images.has(index) || asked.current.has(key)) continue;
+      asked.current.add(key);
+      sapi()
+        .transfer.frameImage(built.xferId, index)
+        .then((url) => act({ type: 'image', xferId: built.xferId, index, url }))
+        .catch((err: unknown) => {
+          logFailure('transfer frame')(err);
+          act({ type: 'imageFailed', reason: err instanceof Error ? err.message : 'Could not draw the code' });
+        })
+        // a frame dropped from a long loop is asked again when the display comes back to it
+        .finally(() => asked.current.delete(key));
+    }
+  }, [step, built, total, frame, images, act]);
 
   useEffect(() => {
     if (!copied) return;
@@ -67,7 +96,7 @@ export function TransferSendModal({ onClose }: { onClose: () => void }) {
         return void act({ type: 'refused', reason: SEND_WORD_NEEDED });
       }
       const ids = secrets.filter((e) => now.chosen.has(e.id)).map((e) => e.id);
-      const reply = await sapi().transfer.build({ ids, transferPassword: now.password, includeEmails: now.includePool });
+      const reply = await sapi().transfer.build({ ids, transferPassword: now.password, includeEmails: now.includePool, imagesLater: true });
       act({ type: 'built', reply });
     } catch (err) {
       logFailure('transfer')(err);
@@ -78,6 +107,8 @@ export function TransferSendModal({ onClose }: { onClose: () => void }) {
 
   const switchMode = () => act({ type: 'switchMode' });
 
+  const progress = drawProgress(s);
+  const shown = images.get(frame);
   const n = [...chosen].filter((id) => secrets.some((e) => e.id === id)).length;
 
   return (
@@ -190,8 +221,18 @@ export function TransferSendModal({ onClose }: { onClose: () => void }) {
             {total > 1 ? ' - if it keeps missing frames, slow it down below' : ''}.
           </p>
           <div className="kv-qr-frame">
-            <img src={built.frameDataUrls[frame]} alt={`Transfer frame ${frame + 1}`} className="kv-qr-big" />
+            {shown ? (
+              <img src={shown} alt={`Transfer frame ${frame + 1}`} className="kv-qr-big" />
+            ) : (
+              <div className="kv-qr-big" role="progressbar" aria-label="Preparing frames" aria-valuemin={0} aria-valuemax={progress.needed} aria-valuenow={progress.ready} />
+            )}
           </div>
+          {!shown && (
+            <p className="kv-hint" role="status" data-testid="draw-progress">
+              Preparing frames: {progress.ready} / {progress.needed}
+            </p>
+          )}
+          <ErrorLine text={error} />
           <p className="kv-frame-count" data-testid="frame-counter">
             frame {frame + 1} / {total}
           </p>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FASTEST, SLOWEST, defaultSpeedIdx } from './transferFrames';
-import { canReveal, initialSend, sendReducer, type SendAction, type SendState } from './sendFlow';
+import { DRAW_AHEAD, KEEP_ALL, canReveal, drawProgress, initialSend, sendReducer, wantedFrames, type SendAction, type SendState } from './sendFlow';
 import type { BuildReply } from './replies';
 
 const build = (count: number): BuildReply => ({
@@ -96,5 +96,42 @@ describe('send dialog steps', () => {
     expect(run(Array(10).fill({ type: 'speed', by: -1 }), s).speed).toBe(SLOWEST);
     const single = run([...toReveal, { type: 'built', reply: build(1) }]);
     expect(sendReducer(single, { type: 'frameTick' })).toBe(single);
+  });
+});
+
+describe('send dialog images drawn later', () => {
+  const later = (count: number): BuildReply => ({ ...build(count), frameDataUrls: [] });
+  /** Draws what the display wants. */
+  const draw = (s: SendState): SendState =>
+    wantedFrames(s.frame, s.built!.frames.length).reduce(
+      (acc, index) => sendReducer(acc, { type: 'image', xferId: 'ab', index, url: `u${index}` }),
+      s,
+    );
+
+  it.each([
+    ['a long loop keeps only the frames around the display', 200, 2 * 200 + 5, DRAW_AHEAD + 1],
+    ['a short loop keeps every image once drawn', KEEP_ALL, KEEP_ALL + 3, KEEP_ALL],
+  ])('%s', (_name, count, ticks, held) => {
+    let s = run([...toReveal, { type: 'revealStarted' }, { type: 'built', reply: later(count) }]);
+    expect(s.images.size).toBe(0);
+    expect(drawProgress(s)).toEqual({ ready: 0, needed: DRAW_AHEAD + 1 });
+    let most = 0;
+    for (let k = 0; k < ticks; k++) {
+      s = draw(s);
+      most = Math.max(most, s.images.size);
+      s = sendReducer(s, { type: 'frameTick' });
+    }
+    expect(s.frame).toBe(ticks % count);
+    expect(most).toBe(held);
+  });
+
+  it('an image of another transfer or far from the display is dropped; a full reply needs nothing drawn', () => {
+    const s = run([...toReveal, { type: 'revealStarted' }, { type: 'built', reply: later(100) }]);
+    expect(sendReducer(s, { type: 'image', xferId: 'zz', index: 0, url: 'u' }).images.size).toBe(0);
+    expect(sendReducer(s, { type: 'image', xferId: 'ab', index: 50, url: 'u' }).images.size).toBe(0);
+    expect(sendReducer(s, { type: 'frameTick' }).frame).toBe(0);
+    const full = run([...toReveal, { type: 'revealStarted' }, { type: 'built', reply: build(5) }]);
+    expect(drawProgress(full)).toEqual({ ready: 4, needed: 4 });
+    expect(full.images.get(4)).toBe('data:image/png;base64,4');
   });
 });

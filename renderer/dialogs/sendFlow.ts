@@ -7,6 +7,11 @@ import type { BuildReply } from './replies';
 
 export type SendStep = 'select' | 'password' | 'reveal' | 'qr';
 
+/** Frames drawn ahead of the one on display. */
+export const DRAW_AHEAD = 3;
+/** A loop this short keeps every image once drawn; a longer one keeps only the few around the display. */
+export const KEEP_ALL = 64;
+
 export const VERIFY_FALLBACK = 'Verification failed';
 export const SEND_WORD_NEEDED = 'Type SEND to confirm';
 
@@ -28,6 +33,8 @@ export interface SendState {
   error: string;
   busy: boolean;
   built: BuildReply | null;
+  /** The frame images the page holds, by index: drawn by the back end as the display reaches them. */
+  images: ReadonlyMap<number, string>;
   frame: number;
   speed: number;
   copied: boolean;
@@ -55,6 +62,8 @@ export type SendAction =
   | { type: 'revealStarted' }
   | { type: 'refused'; reason: string }
   | { type: 'built'; reply: BuildReply }
+  | { type: 'image'; xferId: string; index: number; url: string }
+  | { type: 'imageFailed'; reason: string }
   | { type: 'revealEnded' }
   | { type: 'frameTick' }
   | { type: 'speed'; by: -1 | 1 }
@@ -73,12 +82,34 @@ export function initialSend(hasPassword: boolean): SendState {
     error: '',
     busy: false,
     built: null,
+    images: new Map(),
     frame: 0,
     speed: 3,
     copied: false,
     reloaded: false,
     listArrived: false,
   };
+}
+
+/** The indices the display needs next: the frame on show and a few after it, in loop order. */
+export function wantedFrames(frame: number, total: number): number[] {
+  const out: number[] = [];
+  for (let k = 0; k <= Math.min(DRAW_AHEAD, total - 1); k++) out.push((frame + k) % total);
+  return out;
+}
+
+/** Keeps memory flat on a long loop: only the images around the display stay. */
+function trimmed(images: ReadonlyMap<number, string>, frame: number, total: number): ReadonlyMap<number, string> {
+  if (total <= KEEP_ALL) return images;
+  const keep = new Set(wantedFrames(frame, total));
+  return new Map([...images].filter(([i]) => keep.has(i)));
+}
+
+/** How far the images of the frames on show next are drawn. */
+export function drawProgress(s: SendState): { ready: number; needed: number } {
+  const total = s.built?.frames.length ?? 0;
+  const wanted = total > 0 ? wantedFrames(s.frame, total) : [];
+  return { ready: wanted.filter((i) => s.images.has(i)).length, needed: wanted.length };
 }
 
 /** Reveal needs something typed and no request out. */
@@ -127,13 +158,29 @@ export function sendReducer(s: SendState, a: SendAction): SendState {
       return canReveal(s) ? { ...s, busy: true, error: '' } : s;
     case 'refused':
       return { ...s, error: a.reason };
-    case 'built':
-      return { ...s, built: a.reply, frame: 0, speed: defaultSpeedIdx(a.reply.frames.length), step: 'qr' };
+    case 'built': {
+      // a reply that carries every image needs nothing drawn later
+      const all = a.reply.frameDataUrls.length === a.reply.frames.length;
+      const images = new Map(all ? a.reply.frameDataUrls.map((url, i) => [i, url] as const) : []);
+      return { ...s, built: a.reply, images, frame: 0, speed: defaultSpeedIdx(a.reply.frames.length), step: 'qr' };
+    }
+    case 'image': {
+      const total = s.built?.frames.length ?? 0;
+      if (s.built?.xferId !== a.xferId || !wantedFrames(s.frame, total).includes(a.index)) return s;
+      const images = new Map(s.images).set(a.index, a.url);
+      return { ...s, images };
+    }
+    case 'imageFailed':
+      return { ...s, error: a.reason };
     case 'revealEnded':
       return { ...s, busy: false };
     case 'frameTick': {
       const total = s.built?.frames.length ?? 0;
-      return total > 1 ? { ...s, frame: (s.frame + 1) % total } : s;
+      if (total <= 1) return s;
+      const frame = (s.frame + 1) % total;
+      // the display waits on a frame not drawn yet, so a camera never misses one
+      if (!s.images.has(frame)) return s;
+      return { ...s, frame, images: trimmed(s.images, frame, total) };
     }
     case 'speed':
       return { ...s, speed: Math.min(FASTEST, Math.max(SLOWEST, s.speed + a.by)) };

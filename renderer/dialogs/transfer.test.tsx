@@ -107,7 +107,7 @@ describe('TransferSendModal', () => {
     fireEvent.keyDown(screen.getByLabelText('Type SEND to confirm'), { key: 'Enter' });
     await flush();
     expect(bridge.callsTo('transfer.verifyAuth')).toEqual([]);
-    expect(bridge.callsTo('transfer.build')).toEqual([[{ ids: ['a', 'b', 'c'], transferPassword: 'transfer', includeEmails: true }]]);
+    expect(bridge.callsTo('transfer.build')).toEqual([[{ ids: ['a', 'b', 'c'], transferPassword: 'transfer', includeEmails: true, imagesLater: true }]]);
     expect(screen.getByTestId('frame-counter').textContent).toBe('frame 1 / 1');
     expect(screen.queryByRole('button', { name: 'Faster' })).toBeNull(); // one frame: no speed, no animation
   });
@@ -216,7 +216,7 @@ describe('TransferSendModal choosing and showing', () => {
     await flush();
     // a failed build stays here, ready for another try
     expect(screen.getByRole('button', { name: 'Reveal QR code' })).toHaveProperty('disabled', false);
-    expect(bridge.callsTo('transfer.build')).toEqual([[{ ids: ['b'], transferPassword: 'transfer', includeEmails: false }]]);
+    expect(bridge.callsTo('transfer.build')).toEqual([[{ ids: ['b'], transferPassword: 'transfer', includeEmails: false, imagesLater: true }]]);
   });
 
   it('a long transfer hints at the code, slows to 0.7/s at most, and copies every frame joined by line feeds', async () => {
@@ -244,6 +244,64 @@ describe('TransferSendModal choosing and showing', () => {
     expect(screen.queryByRole('button', { name: 'Copied' })).toBeTruthy();
     act(() => vi.advanceTimersByTime(1));
     expect(screen.getByRole('button', { name: 'Copy transfer code' })).toBeTruthy();
+  });
+});
+
+describe('TransferSendModal drawing frames as the display reaches them', () => {
+  it('shows progress until the first frames are drawn, and waits on a frame not drawn yet', async () => {
+    vi.useFakeTimers();
+    const answers = new Map<number, () => void>();
+    const lazy = { ...build(100), frameDataUrls: [] };
+    const bridge = installFakeApi({
+      vault: { list: () => SECRETS },
+      transfer: {
+        build: () => lazy,
+        frameImage: (_id, index) => new Promise<string>((resolve) => answers.set(index, () => resolve(`data:image/png;base64,F${index}`))),
+      },
+    });
+    useSession.setState({ vault: state('os', false) });
+    render(<TransferSendModal onClose={() => undefined} />);
+    await toReveal();
+    type('Type SEND to confirm', 'SEND');
+    fireEvent.click(screen.getByRole('button', { name: 'Reveal QR code' }));
+    await flush();
+    const asked = () => bridge.callsTo('transfer.frameImage').map(([, i]) => i);
+    const img = () => screen.queryByRole('img')?.getAttribute('src');
+    const answer = async (i: number) => act(async () => answers.get(i)!());
+    expect(asked()).toEqual([0, 1, 2, 3]);
+    expect(bridge.callsTo('transfer.frameImage')[0]).toEqual(['ab', 0]);
+    expect(screen.getByTestId('draw-progress').textContent).toBe('Preparing frames: 0 / 4');
+    expect(screen.getByRole('progressbar', { name: 'Preparing frames' })).toBeTruthy();
+    await answer(1);
+    expect(screen.getByTestId('draw-progress').textContent).toBe('Preparing frames: 1 / 4');
+    await answer(0);
+    expect(screen.queryByTestId('draw-progress')).toBeNull();
+    expect(img()).toBe('data:image/png;base64,F0');
+    // frame 1 is drawn: the display moves on and asks for the next one ahead
+    act(() => vi.advanceTimersByTime(FRAME_MS[1]));
+    expect(screen.getByTestId('frame-counter').textContent).toBe('frame 2 / 100');
+    expect(img()).toBe('data:image/png;base64,F1');
+    expect(asked()).toEqual([0, 1, 2, 3, 4]);
+    // frame 2 is not drawn yet: the display waits on frame 2's turn
+    act(() => vi.advanceTimersByTime(FRAME_MS[1] * 3));
+    expect(screen.getByTestId('frame-counter').textContent).toBe('frame 2 / 100');
+    await answer(2);
+    act(() => vi.advanceTimersByTime(FRAME_MS[1]));
+    expect(screen.getByTestId('frame-counter').textContent).toBe('frame 3 / 100');
+    expect(asked()).toEqual([0, 1, 2, 3, 4, 5]);
+  });
+
+  it('a frame that cannot be drawn says so', async () => {
+    installFakeApi({
+      vault: { list: () => SECRETS },
+      transfer: { build: () => ({ ...build(2), frameDataUrls: [] }), frameImage: () => Promise.reject(new Error('That transfer frame is no longer available')) },
+    });
+    useSession.setState({ vault: state('os', false) });
+    render(<TransferSendModal onClose={() => undefined} />);
+    await toReveal();
+    type('Type SEND to confirm', 'SEND');
+    fireEvent.click(screen.getByRole('button', { name: 'Reveal QR code' }));
+    expect(await screen.findByText('That transfer frame is no longer available')).toBeTruthy();
   });
 });
 
