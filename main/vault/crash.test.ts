@@ -34,6 +34,8 @@ const docOf = (n: number) => ({
   n,
 });
 
+const KILLS = 200;
+
 const work = mkdtempSync(join(tmpdir(), 'kv-crash-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
@@ -45,7 +47,8 @@ function runUntilKilled(script: string, dir: string, keyHex: string, delayMs: nu
     let timer: NodeJS.Timeout | undefined;
     child.stdout.on('data', (chunk) => {
       out += chunk;
-      if (!timer && out.startsWith('ready\n')) timer = setTimeout(() => child.kill('SIGKILL'), delayMs);
+      // the clock starts at the first finished write, so a slow, loaded machine still kills amid the writes
+      if (!timer && /^ready\n\d+\n/.test(out)) timer = setTimeout(() => child.kill('SIGKILL'), delayMs);
     });
     child.stderr.on('data', (chunk) => (err += chunk));
     child.on('error', reject);
@@ -71,7 +74,7 @@ describe('crash safety', () => {
     let previous = 0;
     let advanced = 0;
     let caughtMidWrite = 0;
-    for (let i = 0; i < 200; i++) {
+    for (let i = 0; i < KILLS; i++) {
       const out = await runUntilKilled(script, dir, key.toString('hex'), Math.random() * 25);
       const done = out.split('\n').slice(1).filter((l) => /^\d+$/.test(l)).map(Number);
       const lastDone = done.length ? done[done.length - 1] : previous;
@@ -83,8 +86,9 @@ describe('crash safety', () => {
       previous = doc.n;
     }
     // the kills really landed while writes were going on
-    expect(advanced).toBeGreaterThan(100);
+    // every run finished a write before its kill
+    expect(advanced).toBe(KILLS);
     expect(caughtMidWrite).toBeGreaterThan(0);
-    console.log(`kills: 200, advanced: ${advanced}, with a temporary file left: ${caughtMidWrite}`);
+    console.log(`kills: ${KILLS}, advanced: ${advanced}, with a temporary file left: ${caughtMidWrite}`);
   }, 120_000);
 });

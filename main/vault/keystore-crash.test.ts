@@ -28,6 +28,8 @@ function doc(n) {
 `;
 const docOf = (n: number) => ({ version: 1, mode: 'os', os: 'x'.repeat(40 + ((n * 53) % 4000)), n });
 
+const KILLS = 100;
+
 const work = mkdtempSync(join(tmpdir(), 'kv-ks-crash-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
@@ -39,7 +41,8 @@ function runUntilKilled(script: string, dir: string, delayMs: number): Promise<s
     let timer: NodeJS.Timeout | undefined;
     child.stdout.on('data', (chunk) => {
       out += chunk;
-      if (!timer && out.startsWith('ready\n')) timer = setTimeout(() => child.kill('SIGKILL'), delayMs);
+      // the clock starts at the first finished write, so a slow, loaded machine still kills amid the writes
+      if (!timer && /^ready\n\d+\n/.test(out)) timer = setTimeout(() => child.kill('SIGKILL'), delayMs);
     });
     child.stderr.on('data', (chunk) => (err += chunk));
     child.on('error', reject);
@@ -74,7 +77,7 @@ describe('key store crash safety', () => {
     let previous = 0;
     let advanced = 0;
     let caughtMidWrite = 0;
-    for (let i = 0; i < 100; i++) {
+    for (let i = 0; i < KILLS; i++) {
       const out = await runUntilKilled(script, dir, Math.random() * 25);
       const done = out.split('\n').slice(1).filter((l) => /^\d+$/.test(l)).map(Number);
       const lastDone = done.length ? done[done.length - 1] : previous;
@@ -87,7 +90,8 @@ describe('key store crash safety', () => {
       previous = doc.n;
     }
     // the kills really landed while writes were going on
-    expect(advanced).toBeGreaterThan(50);
+    // every run finished a write before its kill
+    expect(advanced).toBe(KILLS);
     expect(caughtMidWrite).toBeGreaterThan(0);
   }, 120_000);
 });
