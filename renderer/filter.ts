@@ -21,12 +21,29 @@ export function isFiltering(filter: Filter): boolean {
   return filter.query.trim() !== '' || filter.group !== null || filter.tags.length > 0;
 }
 
+// An entry object is never changed in place (a reload brings new objects), so its
+// lower-cased text is built once, not once per key typed.
+const haystacks = new WeakMap<Filterable, string>();
+
+function haystackOf(entry: Filterable): string {
+  let h = haystacks.get(entry);
+  if (h === undefined) {
+    h = [entry.name, entry.type, entry.tag ?? '', entry.domain ?? '', entry.group ?? '', ...(entry.tags ?? [])]
+      .join(' ')
+      .toLowerCase();
+    haystacks.set(entry, h);
+  }
+  return h;
+}
+
+function termsOf(query: string): string[] {
+  return query.trim().toLowerCase().split(/\s+/).filter(Boolean);
+}
+
 export function matches(entry: Filterable, query: string): boolean {
-  const terms = query.trim().toLowerCase().split(/\s+/).filter(Boolean);
+  const terms = termsOf(query);
   if (terms.length === 0) return true;
-  const haystack = [entry.name, entry.type, entry.tag ?? '', entry.domain ?? '', entry.group ?? '', ...(entry.tags ?? [])]
-    .join(' ')
-    .toLowerCase();
+  const haystack = haystackOf(entry);
   return terms.every((t) => haystack.includes(t));
 }
 
@@ -51,9 +68,34 @@ export function facets(list: readonly Filterable[]): { groups: string[]; tags: s
   return { groups: [...groups].sort(collator.compare), tags: [...tags].sort(collator.compare) };
 }
 
+// One sorted copy per list and order: typing in the search filters it, never sorts again.
+const sortedLists = new WeakMap<readonly Filterable[], Map<string, readonly Filterable[]>>();
+
+function sortedOnce<T extends Filterable>(list: readonly T[], sort: string): readonly T[] {
+  let byOrder = sortedLists.get(list);
+  if (!byOrder) {
+    byOrder = new Map();
+    sortedLists.set(list, byOrder);
+  }
+  let sorted = byOrder.get(sort);
+  if (!sorted) {
+    sorted = sortSecrets(list, sort);
+    byOrder.set(sort, sorted);
+  }
+  return sorted as readonly T[];
+}
+
 export function applyFilter<T extends Filterable>(list: readonly T[], filter: Filter): T[] {
-  let out = list.filter((e) => filter.group === null || e.group === filter.group);
-  if (filter.tags.length > 0) out = out.filter((e) => filter.tags.every((t) => (e.tags ?? []).includes(t)));
-  out = out.filter((e) => matches(e, filter.query));
-  return sortSecrets(out, filter.sort);
+  // Filtering keeps the order, so filtering the sorted list equals sorting the filtered one.
+  const sorted = sortedOnce(list, filter.sort);
+  const terms = termsOf(filter.query);
+  const { group, tags } = filter;
+  if (group === null && tags.length === 0 && terms.length === 0) return [...sorted];
+  return sorted.filter((e) => {
+    if (group !== null && e.group !== group) return false;
+    if (tags.length > 0 && !tags.every((t) => (e.tags ?? []).includes(t))) return false;
+    if (terms.length === 0) return true;
+    const h = haystackOf(e);
+    return terms.every((t) => h.includes(t));
+  });
 }

@@ -1,0 +1,144 @@
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { ROW_GAP } from './rowHeights';
+
+/** Rows kept in the page beyond the visible ones, each side. */
+const OVERSCAN = 6;
+/** The height assumed for a scroll area that has no layout yet (hidden, or a page without one). */
+const UNLAID_HEIGHT = 800;
+
+const observeRect: typeof observeElementRect = (instance, cb) =>
+  observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: UNLAID_HEIGHT }));
+
+export interface RowPlace {
+  /** The row's key from `keyOf`, for `resize`. */
+  rowKey: string;
+  index: number;
+  /** Offset of the row from the top of the list, in px. */
+  top: number;
+  /** The row's height without the gap below it. */
+  height: number;
+}
+
+interface WindowedListProps<T> {
+  items: readonly T[];
+  /** Stable per entry and per base height, so a changed entry is sized anew. */
+  keyOf: (item: T) => string;
+  /** Height of a row as first shown, from its content alone (no gap). */
+  baseHeight: (item: T) => number;
+  /** Draws one row; `resize` takes the row's new height (null: back to its base height). */
+  renderRow: (item: T, place: RowPlace, resize: (key: string, height: number | null) => void) => ReactNode;
+  testId: string;
+}
+
+/**
+ * A list that keeps only the rows in view, plus a few, in the page. It scrolls
+ * with the main area (the page head and filters scroll away above it), and
+ * every row's height is known before it is drawn.
+ */
+export function WindowedList<T>({ items, keyOf, baseHeight, renderRow, testId }: WindowedListProps<T>) {
+  const listRef = useRef<HTMLUListElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [margin, setMargin] = useState(0);
+  const focused = useRef<number | null>(null);
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const el = list.closest<HTMLElement>('.kv-main') ?? list.parentElement;
+    if (el !== scroller) setScroller(el);
+    if (!el) return;
+    // where the list starts inside the scrolled content; the filters above may wrap
+    const top = list.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+    if (Math.abs(top - margin) > 0.5) setMargin(top);
+  });
+
+  const keys = useMemo(() => items.map(keyOf), [items, keyOf]);
+  const indexOf = useMemo(() => new Map(keys.map((k, i) => [k, i])), [keys]);
+  const getItemKey = useCallback((i: number) => keys[i], [keys]);
+  const estimateSize = useCallback((i: number) => baseHeight(items[i]) + ROW_GAP, [items, baseHeight]);
+  const rangeExtractor = useCallback((range: Range) => {
+    // the row holding the focus stays in the page, so arrow keys and Tab keep their place
+    const out = defaultRangeExtractor(range);
+    const f = focused.current;
+    if (f !== null && f < range.count && !out.includes(f)) {
+      out.push(f);
+      out.sort((a, b) => a - b);
+    }
+    return out;
+  }, []);
+
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller,
+    estimateSize,
+    getItemKey,
+    rangeExtractor,
+    overscan: OVERSCAN,
+    scrollMargin: margin,
+    initialRect: { width: 0, height: UNLAID_HEIGHT },
+    observeElementRect: observeRect,
+    // rows report their size from effects: no synchronous render inside React's commit
+    useFlushSync: false,
+  });
+
+  const resize = useCallback(
+    (key: string, height: number | null) => {
+      const i = indexOf.get(key);
+      if (i === undefined) return;
+      virtualizer.resizeItem(i, (height ?? baseHeight(items[i])) + ROW_GAP);
+    },
+    [indexOf, items, baseHeight, virtualizer],
+  );
+
+  const focusRow = (index: number) => {
+    focused.current = index;
+    virtualizer.scrollToIndex(index, { align: 'auto' });
+    const tryFocus = (left: number) => {
+      const row = listRef.current?.querySelector<HTMLElement>(`[data-index="${index}"] .kv-row-name`);
+      if (row) row.focus({ preventScroll: true });
+      else if (left > 0) requestAnimationFrame(() => tryFocus(left - 1));
+    };
+    requestAnimationFrame(() => tryFocus(3));
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLUListElement>) => {
+    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp' && e.key !== 'Home' && e.key !== 'End') return;
+    const target = e.target as HTMLElement;
+    if (target.closest('input, textarea, select, pre')) return;
+    const row = target.closest<HTMLElement>('[data-index]');
+    if (!row) return;
+    const at = Number(row.dataset.index);
+    const next =
+      e.key === 'ArrowDown' ? at + 1 : e.key === 'ArrowUp' ? at - 1 : e.key === 'Home' ? 0 : items.length - 1;
+    if (next < 0 || next >= items.length) return;
+    e.preventDefault();
+    focusRow(next);
+  };
+
+  const onFocus = (e: FocusEvent<HTMLUListElement>) => {
+    const row = (e.target as HTMLElement).closest<HTMLElement>('[data-index]');
+    focused.current = row ? Number(row.dataset.index) : null;
+  };
+  const onBlur = (e: FocusEvent<HTMLUListElement>) => {
+    if (!e.currentTarget.contains(e.relatedTarget as Node | null)) focused.current = null;
+  };
+
+  const total = virtualizer.getTotalSize();
+  return (
+    <ul
+      ref={listRef}
+      className="kv-list kv-list-windowed"
+      data-testid={testId}
+      data-count={items.length}
+      style={{ height: Math.max(0, total - ROW_GAP) }}
+      onKeyDown={onKeyDown}
+      onFocus={onFocus}
+      onBlur={onBlur}
+    >
+      {virtualizer.getVirtualItems().map((v) =>
+        renderRow(items[v.index], { rowKey: String(v.key), index: v.index, top: v.start - margin, height: v.size - ROW_GAP }, resize),
+      )}
+    </ul>
+  );
+}
