@@ -82,14 +82,16 @@ export function WindowedList<T>({ items, keyOf, baseHeight, renderRow, testId }:
     useFlushSync: false,
   });
 
-  const resize = useCallback(
-    (key: string, height: number | null) => {
-      const i = indexOf.get(key);
-      if (i === undefined) return;
-      virtualizer.resizeItem(i, (height ?? baseHeight(items[i])) + ROW_GAP);
-    },
-    [indexOf, items, baseHeight, virtualizer],
-  );
+  // Rows report sizes from effects, also while a new list is committed: look the
+  // key up in the list being shown then, never in the one the row first saw.
+  const current = useRef({ indexOf, items, baseHeight, virtualizer });
+  current.current = { indexOf, items, baseHeight, virtualizer };
+  const resize = useCallback((key: string, height: number | null) => {
+    const { indexOf: at, items: list, baseHeight: base, virtualizer: v } = current.current;
+    const i = at.get(key);
+    if (i === undefined) return;
+    v.resizeItem(i, (height ?? base(list[i])) + ROW_GAP);
+  }, []);
 
   const focusRow = (index: number) => {
     focused.current = index;

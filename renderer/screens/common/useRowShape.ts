@@ -31,6 +31,7 @@ export function useRowShape(
   return { expanded, setExpanded };
 }
 
+// `top` rather than a transform: fractional offsets then snap to pixels as the flowing list did
 export function rowStyle(slot: Pick<RowSlot, 'top' | 'height'>) {
-  return { transform: `translateY(${slot.top}px)`, height: slot.height };
+  return { top: slot.top, height: slot.height };
 }
