@@ -19,6 +19,7 @@ const KEY_RUNS = 9;
 const CLICK_EXTRA_TARGET_MS = 200;
 const KEY_TARGET_MS = 50;
 const MEMORY_TARGET_MIB = 150;
+const CHILD_LIMIT_MS = 240_000;
 const HEADER = '"url","username","password","httpRealm","formActionOrigin","guid","timeCreated","timeLastUsed","timePasswordChanged"';
 
 /** A browser export of `n` logins on distinct sites. */
@@ -32,16 +33,16 @@ function csv(n: number): string {
 
 /** A data folder holding `n` imported logins, brought in through the back end's own import. */
 async function seed(dataDir: string, n: number): Promise<void> {
-  // the app's own shell, without a window: its key store is the one the app opens the vault with
+  // the app's own shell (the import asks for its window): its key store opens the vault in every run
   const shell = createChromiumShell({ headless: true });
   const backend = createBackend({ shell, dataDir, logger: createMemoryLogger() });
-  await backend.start({ window: false, singleInstance: false });
+  await backend.start({ singleInstance: false });
   if (n > 0) {
     const file = join(dataDir, '..', `seed-${n}.csv`);
     writeFileSync(file, csv(n));
     shell.showOpenDialog = async () => file;
     const reply = (await backend.invoke('backup:import-browser', { deleteFile: false })) as { ok: boolean; added?: number };
-    if (!reply.ok || reply.added !== n) throw new Error(`seeding ${n} logins failed`);
+    if (!reply.ok || reply.added !== n) throw new Error(`seeding ${n} logins failed: ${JSON.stringify({ ...reply })}`);
     rmSync(file);
   }
   await backend.stop();
@@ -187,9 +188,11 @@ function runChild(dataDir: string, mode: 'idle' | 'accounts'): Promise<ChildFigu
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
+    const stuck = setTimeout(() => p.kill(), CHILD_LIMIT_MS);
     p.stdout.on('data', (d) => (out += d));
     p.on('error', reject);
     p.on('exit', (code) => {
+      clearTimeout(stuck);
       const line = out.trim().split('\n').at(-1) ?? '';
       if (code !== 0 || !line.startsWith('{')) reject(new Error(`lists bench child failed (${code})`));
       else resolve(JSON.parse(line) as ChildFigures);
@@ -198,6 +201,7 @@ function runChild(dataDir: string, mode: 'idle' | 'accounts'): Promise<ChildFigu
 }
 
 if (process.env.KV_BENCH_LISTS_DIR) {
+  console.error(`[lists bench] ${process.env.KV_BENCH_LISTS_MODE} on ${process.env.KV_BENCH_LISTS_DIR}`);
   const figures = await child(process.env.KV_BENCH_LISTS_DIR, process.env.KV_BENCH_LISTS_MODE as 'idle' | 'accounts');
   console.log(JSON.stringify(figures));
   process.exit(0);
@@ -251,6 +255,7 @@ export default async function listsBench(): Promise<BenchRow[]> {
 /** A fresh copy of a seeded folder for one app run. */
 function cpDir(from: string, root: string, name: string): string {
   const to = join(root, name);
-  cpSync(from, to, { recursive: true });
+  // the seeding browser's profile stays behind: each run starts its own
+  cpSync(from, to, { recursive: true, filter: (src) => !src.startsWith(join(from, 'browser-profile')) });
   return to;
 }

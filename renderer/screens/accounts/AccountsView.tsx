@@ -5,7 +5,7 @@ import { useVault } from '../../stores/useVault';
 import { Button } from '../../controls/Button';
 import { FilterBar } from '../common/FilterBar';
 import { EmptyState } from '../vault/SecretList';
-import { WindowedList } from '../common/WindowedList';
+import { WindowedList, idOf } from '../common/WindowedList';
 import { accountRowHeight, useThemeFamily } from '../common/rowHeights';
 import { AccountRow } from './AccountRow';
 import { EmailPoolPanel } from './EmailPoolPanel';
@@ -31,7 +31,6 @@ export function AccountsView() {
   const shown = useMemo(() => applyFilter(logins, listFilter), [logins, listFilter]);
   const family = useThemeFamily();
   const baseHeight = useCallback((l: SecretSummary) => accountRowHeight(l, null, family), [family]);
-  const keyOf = useCallback((l: SecretSummary) => `${l.id}:${baseHeight(l)}`, [baseHeight]);
   const onEdit = useCallback((login: SecretSummary) => setDialog({ kind: 'edit', login }), []);
   const summary =
     shown.length === logins.length
@@ -58,7 +57,7 @@ export function AccountsView() {
       {shown.length > 0 ? (
         <WindowedList
           items={shown}
-          keyOf={keyOf}
+          keyOf={idOf}
           baseHeight={baseHeight}
           testId="account-list"
           renderRow={(l, place, resize) => (

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { ROW_GAP } from './rowHeights';
 
@@ -9,6 +9,8 @@ const UNLAID_HEIGHT = 800;
 
 const observeRect: typeof observeElementRect = (instance, cb) =>
   observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: UNLAID_HEIGHT }));
+
+export const idOf = (entry: { id: string }) => entry.id;
 
 export interface RowPlace {
   /** The row's key from `keyOf`, for `resize`. */
@@ -22,7 +24,7 @@ export interface RowPlace {
 
 interface WindowedListProps<T> {
   items: readonly T[];
-  /** Stable per entry and per base height, so a changed entry is sized anew. */
+  /** Stable per entry. Only rows that reported a size keep one; the rest are sized from `baseHeight`. */
   keyOf: (item: T) => string;
   /** Height of a row as first shown, from its content alone (no gap). */
   baseHeight: (item: T) => number;
@@ -53,9 +55,9 @@ export function WindowedList<T>({ items, keyOf, baseHeight, renderRow, testId }:
     if (Math.abs(top - margin) > 0.5) setMargin(top);
   });
 
-  const keys = useMemo(() => items.map(keyOf), [items, keyOf]);
-  const indexOf = useMemo(() => new Map(keys.map((k, i) => [k, i])), [keys]);
-  const getItemKey = useCallback((i: number) => keys[i], [keys]);
+  // nothing per entry beyond what the virtualizer itself reads: at 100k each pass counts
+  // a new list or a new height rule (theme family) sizes every row again
+  const getItemKey = useCallback((i: number) => keyOf(items[i]), [items, keyOf, baseHeight]); // eslint-disable-line react-hooks/exhaustive-deps
   const estimateSize = useCallback((i: number) => baseHeight(items[i]) + ROW_GAP, [items, baseHeight]);
   const rangeExtractor = useCallback((range: Range) => {
     // the row holding the focus stays in the page, so arrow keys and Tab keep their place
@@ -84,12 +86,13 @@ export function WindowedList<T>({ items, keyOf, baseHeight, renderRow, testId }:
 
   // Rows report sizes from effects, also while a new list is committed: look the
   // key up in the list being shown then, never in the one the row first saw.
-  const current = useRef({ indexOf, items, baseHeight, virtualizer });
-  current.current = { indexOf, items, baseHeight, virtualizer };
+  const current = useRef({ items, keyOf, baseHeight, virtualizer });
+  current.current = { items, keyOf, baseHeight, virtualizer };
   const resize = useCallback((key: string, height: number | null) => {
-    const { indexOf: at, items: list, baseHeight: base, virtualizer: v } = current.current;
-    const i = at.get(key);
-    if (i === undefined) return;
+    const { items: list, keyOf: keyOfItem, baseHeight: base, virtualizer: v } = current.current;
+    // rare (a row opened or closed): a search of the list beats a map of every key kept up to date
+    const i = list.findIndex((item) => keyOfItem(item) === key);
+    if (i < 0) return;
     v.resizeItem(i, (height ?? base(list[i])) + ROW_GAP);
   }, []);
 

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import type { SecretSummary } from '../../../shared/vault-types';
-import { WindowedList } from '../common/WindowedList';
+import { WindowedList, idOf } from '../common/WindowedList';
 import { secretRowHeight, useThemeFamily } from '../common/rowHeights';
 import { SecretRow } from './SecretRow';
 
@@ -24,12 +24,11 @@ export function EmptyState({ title, text, extra }: { title: string; text: string
 export function SecretList({ shown, filtering, hasLogins, onEdit }: SecretListProps) {
   const family = useThemeFamily();
   const baseHeight = useCallback((e: SecretSummary) => secretRowHeight(e, null, family), [family]);
-  const keyOf = useCallback((e: SecretSummary) => `${e.id}:${baseHeight(e)}`, [baseHeight]);
   if (shown.length > 0) {
     return (
       <WindowedList
         items={shown}
-        keyOf={keyOf}
+        keyOf={idOf}
         baseHeight={baseHeight}
         testId="secret-list"
         renderRow={(e, place, resize) => (
