@@ -91,11 +91,25 @@ export function applyFilter<T extends Filterable>(list: readonly T[], filter: Fi
   const terms = termsOf(filter.query);
   const { group, tags } = filter;
   if (group === null && tags.length === 0 && terms.length === 0) return [...sorted];
-  return sorted.filter((e) => {
-    if (group !== null && e.group !== group) return false;
-    if (tags.length > 0 && !tags.every((t) => (e.tags ?? []).includes(t))) return false;
-    if (terms.length === 0) return true;
-    const h = haystackOf(e);
-    return terms.every((t) => h.includes(t));
-  });
+  // a plain loop: this runs over every entry on each key typed
+  const out: T[] = [];
+  for (let i = 0; i < sorted.length; i++) {
+    const e = sorted[i];
+    if (group !== null && e.group !== group) continue;
+    if (tags.length > 0 && !hasTags(e, tags)) continue;
+    if (terms.length > 0 && !hasTerms(haystackOf(e), terms)) continue;
+    out.push(e);
+  }
+  return out;
+}
+
+function hasTags(e: Filterable, tags: readonly string[]): boolean {
+  const own = e.tags ?? [];
+  for (const t of tags) if (!own.includes(t)) return false;
+  return true;
+}
+
+function hasTerms(haystack: string, terms: readonly string[]): boolean {
+  for (const t of terms) if (haystack.indexOf(t) < 0) return false;
+  return true;
 }
