@@ -21,12 +21,29 @@ export function isFiltering(filter: Filter): boolean {
   return filter.query.trim() !== '' || filter.group !== null || filter.tags.length > 0;
 }
 
+// An entry object is never changed in place (a reload brings new objects), so its
+// lower-cased text is built once, not once per key typed.
+const haystacks = new WeakMap<Filterable, string>();
+
+function haystackOf(entry: Filterable): string {
+  let h = haystacks.get(entry);
+  if (h === undefined) {
+    h = [entry.name, entry.type, entry.tag ?? '', entry.domain ?? '', entry.group ?? '', ...(entry.tags ?? [])]
+      .join(' ')
+      .toLowerCase();
+    haystacks.set(entry, h);
+  }
+  return h;
+}
+
+function termsOf(query: string): string[] {
+  return query.trim().toLowerCase().split(/\s+/).filter(Boolean);
+}
+
 export function matches(entry: Filterable, query: string): boolean {
-  const terms = query.trim().toLowerCase().split(/\s+/).filter(Boolean);
+  const terms = termsOf(query);
   if (terms.length === 0) return true;
-  const haystack = [entry.name, entry.type, entry.tag ?? '', entry.domain ?? '', entry.group ?? '', ...(entry.tags ?? [])]
-    .join(' ')
-    .toLowerCase();
+  const haystack = haystackOf(entry);
   return terms.every((t) => haystack.includes(t));
 }
 
@@ -51,9 +68,48 @@ export function facets(list: readonly Filterable[]): { groups: string[]; tags: s
   return { groups: [...groups].sort(collator.compare), tags: [...tags].sort(collator.compare) };
 }
 
+// One sorted copy per list and order: typing in the search filters it, never sorts again.
+const sortedLists = new WeakMap<readonly Filterable[], Map<string, readonly Filterable[]>>();
+
+function sortedOnce<T extends Filterable>(list: readonly T[], sort: string): readonly T[] {
+  let byOrder = sortedLists.get(list);
+  if (!byOrder) {
+    byOrder = new Map();
+    sortedLists.set(list, byOrder);
+  }
+  let sorted = byOrder.get(sort);
+  if (!sorted) {
+    sorted = sortSecrets(list, sort);
+    byOrder.set(sort, sorted);
+  }
+  return sorted as readonly T[];
+}
+
 export function applyFilter<T extends Filterable>(list: readonly T[], filter: Filter): T[] {
-  let out = list.filter((e) => filter.group === null || e.group === filter.group);
-  if (filter.tags.length > 0) out = out.filter((e) => filter.tags.every((t) => (e.tags ?? []).includes(t)));
-  out = out.filter((e) => matches(e, filter.query));
-  return sortSecrets(out, filter.sort);
+  // Filtering keeps the order, so filtering the sorted list equals sorting the filtered one.
+  const sorted = sortedOnce(list, filter.sort);
+  const terms = termsOf(filter.query);
+  const { group, tags } = filter;
+  if (group === null && tags.length === 0 && terms.length === 0) return [...sorted];
+  // a plain loop: this runs over every entry on each key typed
+  const out: T[] = [];
+  for (let i = 0; i < sorted.length; i++) {
+    const e = sorted[i];
+    if (group !== null && e.group !== group) continue;
+    if (tags.length > 0 && !hasTags(e, tags)) continue;
+    if (terms.length > 0 && !hasTerms(haystackOf(e), terms)) continue;
+    out.push(e);
+  }
+  return out;
+}
+
+function hasTags(e: Filterable, tags: readonly string[]): boolean {
+  const own = e.tags ?? [];
+  for (const t of tags) if (!own.includes(t)) return false;
+  return true;
+}
+
+function hasTerms(haystack: string, terms: readonly string[]): boolean {
+  for (const t of terms) if (haystack.indexOf(t) < 0) return false;
+  return true;
 }

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo } from 'react';
 import type { SecretSummary } from '../../../shared/vault-types';
 import { Button } from '../../controls/Button';
 import {
@@ -13,18 +13,26 @@ import {
 import { EntryChips } from '../common/EntryChips';
 import { Monogram } from '../common/Monogram';
 import { useRowActions } from '../common/useRowActions';
+import { accountRowHeight, revealedPanelHeight } from '../common/rowHeights';
+import { rowStyle, useRowShape, type RowSlot } from '../common/useRowShape';
 
-interface AccountRowProps {
+interface AccountRowProps extends RowSlot {
   login: SecretSummary;
+  family: string;
   onEdit: (login: SecretSummary) => void;
 }
 
-export function AccountRow({ login, onEdit }: AccountRowProps) {
-  const [expanded, setExpanded] = useState(false);
+export const AccountRow = memo(function AccountRow({ login, family, onEdit, ...slot }: AccountRowProps) {
   const { revealed, revealing, message, copy, toggleReveal, remove } = useRowActions(login);
+  const { expanded, setExpanded } = useRowShape(slot, revealed, (shape) => accountRowHeight(login, shape, family));
 
   return (
-    <li className="kv-row kv-account-row" data-testid="account-row">
+    <li
+      className={expanded ? 'kv-row kv-account-row kv-row-expanded' : 'kv-row kv-account-row'}
+      data-testid="account-row"
+      data-index={slot.index}
+      style={rowStyle(slot)}
+    >
       <div className="kv-row-top">
         <div className="kv-row-icon">
           {login.iconDataUrl ? (
@@ -82,7 +90,7 @@ export function AccountRow({ login, onEdit }: AccountRowProps) {
         </div>
       </div>
       {revealed && (
-        <div className="kv-revealed kv-mono" data-testid="revealed-login">
+        <div className="kv-revealed kv-mono" data-testid="revealed-login" style={{ height: revealedPanelHeight(revealed) }}>
           {revealed.username && <div>user: {revealed.username}</div>}
           {revealed.email && <div>email: {revealed.email}</div>}
           <div>pass: {revealed.value}</div>
@@ -90,4 +98,4 @@ export function AccountRow({ login, onEdit }: AccountRowProps) {
       )}
     </li>
   );
-}
+});

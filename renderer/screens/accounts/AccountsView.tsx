@@ -1,10 +1,12 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import type { SecretSummary } from '../../../shared/vault-types';
 import { EMPTY_FILTER, applyFilter, isFiltering, type Filter } from '../../filter';
 import { useVault } from '../../stores/useVault';
 import { Button } from '../../controls/Button';
 import { FilterBar } from '../common/FilterBar';
 import { EmptyState } from '../vault/SecretList';
+import { WindowedList, idOf } from '../common/WindowedList';
+import { accountRowHeight, useThemeFamily } from '../common/rowHeights';
 import { AccountRow } from './AccountRow';
 import { EmailPoolPanel } from './EmailPoolPanel';
 import { LoginModal } from './LoginModal';
@@ -23,8 +25,13 @@ export function AccountsView() {
       .catch((err) => console.warn('[korvane] vault reload failed:', err instanceof Error ? err.message : String(err)));
   }, []);
 
-  const logins = secrets.filter((s) => s.type === 'login');
-  const shown = applyFilter(logins, filter);
+  const logins = useMemo(() => secrets.filter((s) => s.type === 'login'), [secrets]);
+  // the search box shows each key at once; the list follows when it can
+  const listFilter = useDeferredValue(filter);
+  const shown = useMemo(() => applyFilter(logins, listFilter), [logins, listFilter]);
+  const family = useThemeFamily();
+  const baseHeight = useCallback((l: SecretSummary) => accountRowHeight(l, null, family), [family]);
+  const onEdit = useCallback((login: SecretSummary) => setDialog({ kind: 'edit', login }), []);
   const summary =
     shown.length === logins.length
       ? `${logins.length} login${logins.length === 1 ? '' : 's'}, encrypted at rest`
@@ -48,12 +55,16 @@ export function AccountsView() {
       </div>
       {logins.length > 0 && <FilterBar entries={logins} filter={filter} onChange={setFilter} />}
       {shown.length > 0 ? (
-        <ul className="kv-list" data-testid="account-list">
-          {shown.map((l) => (
-            <AccountRow key={l.id} login={l} onEdit={(login) => setDialog({ kind: 'edit', login })} />
-          ))}
-        </ul>
-      ) : isFiltering(filter) ? (
+        <WindowedList
+          items={shown}
+          keyOf={idOf}
+          baseHeight={baseHeight}
+          testId="account-list"
+          renderRow={(l, place, resize) => (
+            <AccountRow key={place.rowKey} login={l} family={family} onEdit={onEdit} resize={resize} {...place} />
+          )}
+        />
+      ) : isFiltering(listFilter) ? (
         <EmptyState title="Nothing matches those filters." text="Try a different search, group or tag." />
       ) : (
         <EmptyState

@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { facets, type Filter, type Filterable, type SortOrder } from '../../filter';
 import { SelectInput } from '../../controls/SelectInput';
 
@@ -16,9 +17,11 @@ interface FilterBarProps {
 const ALL_GROUPS = '\u0000all';
 
 export function FilterBar({ entries, filter, onChange }: FilterBarProps) {
-  const { groups, tags } = facets(entries);
+  const found = useMemo(() => facets(entries), [entries]);
+  const tags = found.tags;
   // A chosen group whose last entry just went stays listed, so the selector never shows a choice it is not making.
-  if (filter.group !== null && !groups.includes(filter.group)) groups.push(filter.group);
+  const groups =
+    filter.group !== null && !found.groups.includes(filter.group) ? [...found.groups, filter.group] : found.groups;
   const toggleTag = (tag: string) =>
     onChange({
       ...filter,

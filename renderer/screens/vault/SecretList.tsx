@@ -1,4 +1,7 @@
+import { useCallback } from 'react';
 import type { SecretSummary } from '../../../shared/vault-types';
+import { WindowedList, idOf } from '../common/WindowedList';
+import { secretRowHeight, useThemeFamily } from '../common/rowHeights';
 import { SecretRow } from './SecretRow';
 
 interface SecretListProps {
@@ -19,13 +22,19 @@ export function EmptyState({ title, text, extra }: { title: string; text: string
 }
 
 export function SecretList({ shown, filtering, hasLogins, onEdit }: SecretListProps) {
+  const family = useThemeFamily();
+  const baseHeight = useCallback((e: SecretSummary) => secretRowHeight(e, null, family), [family]);
   if (shown.length > 0) {
     return (
-      <ul className="kv-list" data-testid="secret-list">
-        {shown.map((e) => (
-          <SecretRow key={e.id} entry={e} onEdit={onEdit} />
-        ))}
-      </ul>
+      <WindowedList
+        items={shown}
+        keyOf={idOf}
+        baseHeight={baseHeight}
+        testId="secret-list"
+        renderRow={(e, place, resize) => (
+          <SecretRow key={place.rowKey} entry={e} family={family} onEdit={onEdit} resize={resize} {...place} />
+        )}
+      />
     );
   }
   if (filtering) return <EmptyState title="Nothing matches those filters." text="Try a different search, group or tag." />;

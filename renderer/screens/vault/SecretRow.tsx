@@ -1,24 +1,32 @@
-import { useState } from 'react';
+import { memo } from 'react';
 import type { SecretSummary } from '../../../shared/vault-types';
 import { Button } from '../../controls/Button';
 import { IconCopyKey, IconCopyPublic, IconEye, IconEyeOff, IconPencil, IconTrash } from '../../controls/icons';
 import { EntryChips } from '../common/EntryChips';
 import { useRowActions } from '../common/useRowActions';
+import { revealedValueHeight, secretRowHeight } from '../common/rowHeights';
+import { rowStyle, useRowShape, type RowSlot } from '../common/useRowShape';
 
 const MASK = '•'.repeat(20);
 
-interface SecretRowProps {
+interface SecretRowProps extends RowSlot {
   entry: SecretSummary;
+  family: string;
   onEdit: (entry: SecretSummary) => void;
 }
 
-export function SecretRow({ entry, onEdit }: SecretRowProps) {
-  const [expanded, setExpanded] = useState(false);
+export const SecretRow = memo(function SecretRow({ entry, family, onEdit, ...slot }: SecretRowProps) {
   const { revealed, revealing, message, copy, toggleReveal: reveal, remove } = useRowActions(entry);
+  const { expanded, setExpanded } = useRowShape(slot, revealed, (shape) => secretRowHeight(entry, shape, family));
   const value = revealed?.value ?? null;
 
   return (
-    <li className="kv-row" data-testid="secret-row">
+    <li
+      className={expanded ? 'kv-row kv-row-expanded' : 'kv-row'}
+      data-testid="secret-row"
+      data-index={slot.index}
+      style={rowStyle(slot)}
+    >
       <div className="kv-row-main">
         <div className="kv-row-title">
           <button
@@ -37,7 +45,7 @@ export function SecretRow({ entry, onEdit }: SecretRowProps) {
         )}
         <EntryChips entry={entry} />
         {value !== null ? (
-          <pre className="kv-revealed kv-mono" data-testid="revealed-value">
+          <pre className="kv-revealed kv-mono" data-testid="revealed-value" style={{ height: revealedValueHeight(value) }}>
             {value}
           </pre>
         ) : (
@@ -77,4 +85,4 @@ export function SecretRow({ entry, onEdit }: SecretRowProps) {
       </div>
     </li>
   );
-}
+});

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import type { SecretSummary } from '../../../shared/vault-types';
 import { EMPTY_FILTER, applyFilter, isFiltering, type Filter } from '../../filter';
 import { useVault } from '../../stores/useVault';
@@ -21,9 +21,12 @@ export function VaultView() {
       .catch((err) => console.warn('[korvane] vault reload failed:', err instanceof Error ? err.message : String(err)));
   }, []);
 
-  const entries = secrets.filter((s) => s.type !== 'login');
-  const shown = applyFilter(entries, filter);
-  const filtering = isFiltering(filter);
+  const entries = useMemo(() => secrets.filter((s) => s.type !== 'login'), [secrets]);
+  // the search box shows each key at once; the list follows when it can
+  const listFilter = useDeferredValue(filter);
+  const shown = useMemo(() => applyFilter(entries, listFilter), [entries, listFilter]);
+  const filtering = isFiltering(listFilter);
+  const onEdit = useCallback((entry: SecretSummary) => setDialog({ kind: 'edit', entry }), []);
   const summary =
     shown.length === entries.length
       ? `${entries.length} stored, encrypted at rest`
@@ -45,7 +48,7 @@ export function VaultView() {
         shown={shown}
         filtering={filtering}
         hasLogins={entries.length < secrets.length}
-        onEdit={(entry) => setDialog({ kind: 'edit', entry })}
+        onEdit={onEdit}
       />
       {dialog && (
         <SecretModal
