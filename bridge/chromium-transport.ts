@@ -12,7 +12,11 @@ const w = window as unknown as {
 try {
   const listeners = new Map<string, Set<Listener>>();
   const transport: Transport = {
-    invoke: (channel, payload) => w.__korvaneInvoke(channel, payload === undefined ? null : payload),
+    // replies come as JSON text (see the shell's binding)
+    invoke: async (channel, payload) => {
+      const reply = await w.__korvaneInvoke(channel, payload === undefined ? null : payload);
+      return typeof reply === 'string' ? JSON.parse(reply) : reply;
+    },
     on(channel, listener) {
       let set = listeners.get(channel);
       if (!set) listeners.set(channel, (set = new Set()));

@@ -314,7 +314,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       // Only the interface's own window speaks for the user.
       if (source.page !== mainPage || !source.frame.url().startsWith(`${APP_ORIGIN}/`)) throw new Error('Not the Korvane window');
       if (!dispatch) throw new Error('Back end not ready');
-      return await dispatch(String(channel), payload === null ? undefined : payload);
+      const reply = await dispatch(String(channel), payload === null ? undefined : payload);
+      // One JSON text: the driver's own serialiser walks every value, which takes seconds and
+      // gigabytes for a list of 100,000 entries; the page parses the text natively.
+      return reply === undefined ? undefined : JSON.stringify(reply);
     });
     // Without a listener the driver answers every confirm() "no" unseen; with one, the user answers it.
     ctx.on('dialog', () => undefined);
