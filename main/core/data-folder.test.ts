@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -7,30 +7,13 @@ import { createBackend } from './backend.js';
 import { DataFolderError, EXIT_DATA_FOLDER } from './files.js';
 import { createMemoryLogger } from './logger.js';
 import { createMemoryShell } from './shell/memory.js';
+import { mountReadOnly, unmountAll } from './fixtures/read-only.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
-const mounted: string[] = [];
 
-/** A folder made read-only by a read-only bind mount over itself: root ignores permission bits. */
-function readOnly(dir: string): void {
-  try {
-    execFileSync('mount', ['--bind', dir, dir], { stdio: 'pipe' });
-    mounted.push(dir);
-    execFileSync('mount', ['-o', 'remount,ro,bind', dir], { stdio: 'pipe' });
-  } catch (err) {
-    throw new Error(`This test needs a read-only bind mount (run it as root, as CI does): ${(err as Error).message}`);
-  }
-  let writable = true;
-  try {
-    writeFileSync(join(dir, '.probe'), '');
-  } catch {
-    writable = false;
-  }
-  if (writable) throw new Error(`${dir} is still writable after the read-only mount`);
-}
 
 afterEach(() => {
-  for (const dir of mounted.splice(0).reverse()) execFileSync('umount', [dir]);
+  unmountAll();
 });
 
 /** A stand-in zenity that records its arguments, so the dialog's text can be read. */
@@ -49,14 +32,14 @@ const CASES: [string, (config: string) => string][] = [
     (config) => {
       const dir = join(config, 'Korvane');
       mkdirSync(dir);
-      readOnly(dir);
+      mountReadOnly(dir);
       return dir;
     },
   ],
   [
     'the data folder is missing and its parent is read-only',
     (config) => {
-      readOnly(config);
+      mountReadOnly(config);
       return join(config, 'Korvane');
     },
   ],
@@ -92,7 +75,7 @@ describe.skipIf(process.platform !== 'linux')('a data folder that cannot be writ
   it('the back end refuses to start, logs the fault once and shows it through the shell', async () => {
     const dataDir = join(mkdtempSync(join(tmpdir(), 'kv-ro-')), 'Korvane');
     mkdirSync(dataDir);
-    readOnly(dataDir);
+    mountReadOnly(dataDir);
     const shell = createMemoryShell();
     const log = createMemoryLogger();
     const backend = createBackend({ shell, dataDir, logger: log });

@@ -2,7 +2,8 @@ import { open, type FileHandle } from 'node:fs/promises';
 import type { ImportProgress, SecretInput, StoredSecret } from '../../shared/vault-types.js';
 import { CsvParser, LoginReader, type ImportedLogin } from './csv.js';
 import { loginKeys } from './keys.js';
-import { openOpt, type LoginsVault } from './vault-port.js';
+import { storedLoginKeys } from './merge.js';
+import type { LoginsVault } from './vault-port.js';
 
 export const NOT_UTF8_NOTICE = 'The file was not UTF-8; it was read as Windows-1252.';
 export const VAULT_CHANGED = 'The vault was locked or changed while the file was read. Nothing was imported; try again.';
@@ -77,15 +78,7 @@ async function heldLoginKeys(vault: LoginsVault, key: Buffer, secrets: readonly 
   const held = new KeySet();
   for (let i = 0; i < secrets.length; i++) {
     if (i % ROWS_PER_LOOK === 0) await slicer.pause();
-    const s = secrets[i];
-    if (s.type !== 'login') continue;
-    const keys = loginKeys({
-      domain: s.domain,
-      username: openOpt(key, s.usernameSealedB64),
-      email: openOpt(key, s.emailSealedB64),
-      value: openOpt(key, s.valueSealedB64) ?? '',
-    });
-    for (const k of keys) held.add(k);
+    for (const k of storedLoginKeys(key, secrets[i])) held.add(k);
   }
   return held;
 }

@@ -1,4 +1,4 @@
-import type { SecretInput } from '../../shared/vault-types.js';
+import type { SecretInput, StoredSecret } from '../../shared/vault-types.js';
 import { checkRecords } from './backup.js';
 import type { ImportedLogin } from './csv.js';
 import { loginKeys, withoutDuplicates } from './keys.js';
@@ -40,19 +40,21 @@ export function importSecrets(vault: LoginsVault, records: readonly unknown[], a
   });
 }
 
-/** The keys of every login the vault holds, its sealed fields opened for the purpose. */
+/** A held login's duplicate keys, its sealed fields opened for the purpose; none for other kinds. */
+export function storedLoginKeys(key: Buffer, s: StoredSecret): string[] {
+  if (s.type !== 'login') return [];
+  return loginKeys({
+    domain: s.domain,
+    username: openOpt(key, s.usernameSealedB64),
+    email: openOpt(key, s.emailSealedB64),
+    value: openOpt(key, s.valueSealedB64) ?? '',
+  });
+}
+
+/** The keys of every login the vault holds. */
 function heldLoginKeys(vault: LoginsVault, key: Buffer): Set<string> {
   const held = new Set<string>();
-  for (const s of vault.db().secrets) {
-    if (s.type !== 'login') continue;
-    const keys = loginKeys({
-      domain: s.domain,
-      username: openOpt(key, s.usernameSealedB64),
-      email: openOpt(key, s.emailSealedB64),
-      value: openOpt(key, s.valueSealedB64) ?? '',
-    });
-    for (const k of keys) held.add(k);
-  }
+  for (const s of vault.db().secrets) for (const k of storedLoginKeys(key, s)) held.add(k);
   return held;
 }
 

@@ -1,21 +1,20 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDevice, type Device } from '../sync/test-helpers.js';
 import { NO_PORT } from '../sync/index.js';
+import { mountReadOnly, unmountAll, unmountReadOnly } from '../core/fixtures/read-only.js';
 import { loadVaultFile } from './file.js';
 import { listOrder, toSummary } from './records.js';
 
 const PASSWORD = 'sixsix';
 const devices: Device[] = [];
-const mounted: string[] = [];
 const scratch: string[] = [];
 
 afterEach(async () => {
   // unmount first: the devices' clean-up removes their folders
-  for (const dir of mounted.splice(0).reverse()) execFileSync('umount', [dir]);
+  unmountAll();
   await Promise.all(devices.splice(0).map((d) => d.dispose()));
   for (const dir of scratch.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
@@ -26,28 +25,6 @@ async function device(): Promise<Device> {
   return d;
 }
 
-/** Makes the folder refuse writes with a read-only bind mount over itself (root ignores permission bits). */
-function refuseWrites(dir: string): void {
-  try {
-    execFileSync('mount', ['--bind', dir, dir], { stdio: 'pipe' });
-    mounted.push(dir);
-    execFileSync('mount', ['-o', 'remount,ro,bind', dir], { stdio: 'pipe' });
-  } catch (err) {
-    throw new Error(`This test needs a read-only bind mount (run it as root, as CI does): ${(err as Error).message}`);
-  }
-  let writable = true;
-  try {
-    writeFileSync(join(dir, '.probe'), '');
-  } catch {
-    writable = false;
-  }
-  if (writable) throw new Error(`${dir} is still writable after the read-only mount`);
-}
-
-function allowWrites(dir: string): void {
-  execFileSync('umount', [dir]);
-  mounted.splice(mounted.indexOf(dir), 1);
-}
 
 /** The loaded list, e-mail pool and catch-all equal what the vault file holds. */
 async function expectListIsFile(d: Device): Promise<void> {
@@ -139,7 +116,7 @@ describe('a data folder that refuses writes', () => {
     const change = await prepare(d);
     await expectListIsFile(d);
 
-    refuseWrites(d.dir);
+    mountReadOnly(d.dir);
     const refused = await change().then(
       (reply) => reply,
       (err: Error) => ({ error: err.message }),
@@ -151,7 +128,7 @@ describe('a data folder that refuses writes', () => {
     expect(await names(d)).toEqual(['held']);
     await expectListIsFile(d);
 
-    allowWrites(d.dir);
+    unmountReadOnly(d.dir);
     expect(await change()).not.toMatchObject({ ok: false });
     expect(await names(d)).toEqual(after);
     await expectListIsFile(d);
