@@ -14,7 +14,7 @@ const BLOCK_BYTES = 1024 * 1024;
 const CHUNK_BYTES = 64 * 1024;
 /** Rows (or held entries) between looks at the clock. */
 const ROWS_PER_LOOK = 32;
-const SLICE_MS = 8;
+const SLICE_MS = 4;
 const PROGRESS_EVERY_MS = 100;
 const UTF8_BOM = [0xef, 0xbb, 0xbf];
 
