@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { randomInt } from 'node:crypto';
 import { readdirSync } from 'node:fs';
-import { applyMergePlan, planMerge, syncPayload, wirePayload } from './index.js';
+import { applyMergePlan, planMerge, planMergeWith, syncPayload, wirePayload } from './index.js';
 import { openDevice, type Device } from './test-helpers.js';
 import type { SyncDirection } from '../../shared/sync-types.js';
 
@@ -127,6 +127,27 @@ describe('applying plans to real vaults', () => {
     const [held] = host.b.ctx.services.vault.db().secrets;
     expect(held).toMatchObject({ id: hostId, uid: 'a-smaller', name: 'MAIL' });
     expect(host.entries()).toEqual(joiner.entries());
+  });
+
+  it('a plan made while the vault changed is made again, so a delete made meanwhile keeps its tombstone', async () => {
+    const [host, peer] = await Promise.all([device(), device()]);
+    host.add({ name: 'Kept', type: 'password', value: 'k', uid: 'kept' });
+    host.add({ name: 'Gone', type: 'password', value: 'g', uid: 'gone' });
+    peer.add({ name: 'New', type: 'password', value: 'n', uid: 'new' });
+    const now = Date.now();
+    const hv = host.b.ctx.services.vault;
+    const incoming = wirePayload(syncPayload(peer.b.ctx.services.vault, 'peer', 'merge', now));
+    let made = 0;
+    const local = () => {
+      const payload = syncPayload(hv, 'host', 'merge', now);
+      // the user deletes an entry while the first plan is being made
+      if (++made === 1) hv.delete(hv.db().secrets.find((s) => s.uid === 'gone')!.id);
+      return payload;
+    };
+    applyMergePlan(hv, await planMergeWith(hv, local, incoming, 'merge'));
+    expect(made).toBe(2);
+    expect(hv.db().secrets.map((s) => s.uid).sort()).toEqual(['kept', 'new']);
+    expect(hv.db().tombstones.map((t) => t.uid)).toEqual(['gone']);
   });
 
   it('a locked vault refuses payloads and plans', async () => {

@@ -35,7 +35,7 @@ export {
   clockSkewMs,
 } from './merge.js';
 export type { SyncPayload, SyncSecret, MergePlan } from './merge.js';
-export { syncPayload, applyMergePlan } from './payload.js';
+export { syncPayload, applyMergePlan, planMergeWith } from './payload.js';
 export {
   SYNC_SESSION_TTL_MS,
   MAX_HELLOS,
