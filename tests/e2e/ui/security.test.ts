@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFailed } from 'vitest';
 import { offlineBackend, openSettings, removeDir, startApp, tempDataDir, type RunningApp } from './app.js';
 
 const OATHTOOL = '/usr/bin/oathtool';
@@ -20,19 +20,29 @@ const totpCode = (secret: string) => execFileSync(OATHTOOL, ['--totp', '-b', sec
 describe('security settings', () => {
   it('sets a master password, shows 10 recovery codes that only a ticked box lets go, locks and opens with a code in lower case', async () => {
     dir = tempDataDir();
+    let step = 'start';
+    onTestFailed(() => {
+      // what the back end said and where the page was, for a failure that shows no locator
+      const lines = (app?.backend.ctx.log as { lines?: { line: string }[] } | undefined)?.lines ?? [];
+      console.error(`failed at step "${step}"; back end log:\n${lines.map((l) => l.line).join('\n')}`);
+    });
     app = await startApp(dir);
     const { page } = app;
+    step = 'shell';
     await page.getByTestId('shell').waitFor();
+    step = 'settings';
     const settings = await openSettings(page, 'Security');
     const security = settings.getByTestId('security-settings');
     expect(await security.getByRole('button', { name: 'Lock now' }).count()).toBe(0);
 
+    step = 'set password';
     await security.getByRole('button', { name: 'Set a master password' }).click();
     const setDialog = page.getByRole('dialog', { name: 'Set a master password' });
     await setDialog.getByLabel('Master password').fill(PASSWORD);
     await setDialog.getByLabel('Confirm password').fill(PASSWORD);
     await setDialog.getByRole('button', { name: 'Set password' }).click();
 
+    step = 'codes';
     const codesDialog = page.getByRole('dialog', { name: 'Save your recovery codes' });
     await codesDialog.waitFor();
     expect(await setDialog.count()).toBe(0);
@@ -53,16 +63,19 @@ describe('security settings', () => {
     await done.click();
     await codesDialog.waitFor({ state: 'detached' });
 
+    step = 'protected text';
     await security.getByText('A master password protects this vault.', { exact: false }).waitFor();
     await security.getByRole('button', { name: 'Lock now' }).click();
     await page.getByTestId('lock-screen').waitFor();
     expect(await page.getByTestId('shell').count()).toBe(0);
 
+    step = 'recovery code';
     await page.getByRole('button', { name: 'Use a recovery code instead' }).click();
     await page.getByLabel('Recovery code').fill(codes[3].toLowerCase());
     await page.getByRole('button', { name: 'Unlock' }).click();
     await page.getByTestId('shell').waitFor();
 
+    step = 'reopened';
     // The settings window outlives the lock and comes back on Security.
     const reopened = page.getByTestId('settings-modal');
     await reopened.waitFor();
