@@ -177,7 +177,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       page.on('close', () => windowGone(page));
       page.on('crash', () => o.onRendererGone?.('crashed'));
       if (o.onConsole) page.on('console', (msg) => o.onConsole!(msg.text()));
-      cdp = await ctx.newCDPSession(page).catch(() => null);
+      cdp = await withinLimit(ctx.newCDPSession(page)).catch(() => null);
       await keepMinimumSize(page);
       await applyProtection();
       await page.goto(`${APP_ORIGIN}/index.html`, { waitUntil: 'domcontentloaded' });
@@ -356,8 +356,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   async function restoreIfMinimized() {
     if (!cdp) return;
     try {
-      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: { windowState?: string } };
-      if (bounds.windowState === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      const { windowId, bounds } = (await withinLimit(cdp.send('Browser.getWindowForTarget'))) as { windowId: number; bounds: { windowState?: string } };
+      if (bounds.windowState === 'minimized') await withinLimit(cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }));
     } catch {
       // not every browser build allows it
     }
@@ -367,8 +367,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   async function activateWindow() {
     if (!cdp) return;
     try {
-      const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-      await cdp.send('Target.activateTarget', { targetId: targetInfo.targetId });
+      const { targetInfo } = (await withinLimit(cdp.send('Target.getTargetInfo'))) as { targetInfo: { targetId: string } };
+      await withinLimit(cdp.send('Target.activateTarget', { targetId: targetInfo.targetId }));
     } catch {
       // not every browser build allows it
     }
@@ -385,7 +385,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const check = async () => {
       if (cdp !== session || page.isClosed()) return;
       try {
-        const { windowId, bounds } = (await session.send('Browser.getWindowForTarget')) as {
+        const { windowId, bounds } = (await withinLimit(session.send('Browser.getWindowForTarget'))) as {
           windowId: number;
           bounds: { width?: number; height?: number; windowState?: string };
         };
@@ -393,18 +393,29 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         const width = Math.max(bounds.width ?? o.minWidth, o.minWidth);
         const height = Math.max(bounds.height ?? o.minHeight, o.minHeight);
         if (width !== bounds.width || height !== bounds.height) {
-          await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+          await withinLimit(session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } }));
         }
       } catch {
         // the window is going away, or this browser build does not allow it
       }
     };
     session.on('Page.frameResized', () => void check());
-    await session.send('Page.enable').catch(() => undefined);
+    await withinLimit(session.send('Page.enable')).catch(() => undefined);
     await check();
   }
 
   return shell;
+}
+
+/** A DevTools call that never answers must not hold the window up: it fails after a few seconds. */
+const DEVTOOLS_LIMIT_MS = 5000;
+function withinLimit<T>(call: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('The browser did not answer a DevTools call')), DEVTOOLS_LIMIT_MS);
+    timer.unref();
+  });
+  return Promise.race([call, limit]).finally(() => clearTimeout(timer));
 }
 
 /**
