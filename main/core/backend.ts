@@ -223,7 +223,8 @@ export function createBackend(options: BackendOptions): Backend {
         // A holder too busy to answer keeps its lock; it shows its window once free.
         const mine = await shell.acquireSingleInstanceLock(
           dataDir,
-          () => void showMainWindow(),
+          // a quit may be closing the window as the request comes: that failure ends here, not the process
+          () => void showMainWindow().catch((err) => log.warn('Showing the window for another start failed:', err)),
           () => log.info('Korvane is already running'),
         );
         if (!mine) return false;
