@@ -52,8 +52,13 @@ export async function startApp(dataDir: string, options: StartOptions = {}): Pro
   shell.clearClipboard = async () => {
     current = '';
   };
-  const backend = createBackend({ shell, dataDir, logger: createMemoryLogger(), ...options });
-  const started = await backend.start({ singleInstance: false });
+  const logger = createMemoryLogger();
+  const backend = createBackend({ shell, dataDir, logger, ...options });
+  // A start that takes far longer than its usual second says how far it got, since a hang here has no locator to name.
+  const slow = setTimeout(() => {
+    console.error(`startApp still starting after 20 s; back end log so far:\n${logger.lines.map((l) => l.line).join('\n')}`);
+  }, 20_000);
+  const started = await backend.start({ singleInstance: false }).finally(() => clearTimeout(slow));
   if (!started) throw new Error('back end did not start');
   const page = shell.page();
   if (!page) throw new Error('no window');
