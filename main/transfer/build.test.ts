@@ -27,7 +27,7 @@ function zbar(dataUrls: string[]): string[] {
     return dataUrls.map((url, i) => {
       const file = join(dir, `${i}.png`);
       writeFileSync(file, Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
-      return execFileSync('zbarimg', ['--raw', '-q', '--nodbus', file], { encoding: 'utf8' }).replace(/\n$/, '');
+      return execFileSync('zbarimg', ['--raw', '-q', '--nodbus', '-Sdisable', '-Sqrcode.enable', file], { encoding: 'utf8' }).replace(/\n$/, '');
     });
   } finally {
     rmSync(dir, { recursive: true, force: true });

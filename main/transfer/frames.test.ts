@@ -97,7 +97,7 @@ describe('frame images', () => {
         writeFileSync(join(dir, `${i}.png`), Buffer.from(url.split(',')[1], 'base64'));
       });
       for (let i = 0; i < frames.length; i++) {
-        const decoded = execFileSync('zbarimg', ['--raw', '-q', '--nodbus', join(dir, `${i}.png`)], { encoding: 'utf8' });
+        const decoded = execFileSync('zbarimg', ['--raw', '-q', '--nodbus', '-Sdisable', '-Sqrcode.enable', join(dir, `${i}.png`)], { encoding: 'utf8' });
         expect(decoded.replace(/\n$/, '')).toBe(frames[i]);
       }
     } finally {

@@ -17,7 +17,7 @@ afterEach(async () => {
 function decode(dataUrl: string, dir: string): string {
   const file = join(dir, 'frame.png');
   writeFileSync(file, Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));
-  return execFileSync('zbarimg', ['--raw', '-q', '--nodbus', file], { encoding: 'utf8' }).replace(/\n$/, '');
+  return execFileSync('zbarimg', ['--raw', '-q', '--nodbus', '-Sdisable', '-Sqrcode.enable', file], { encoding: 'utf8' }).replace(/\n$/, '');
 }
 
 describe('the QR drawing worker', () => {

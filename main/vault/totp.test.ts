@@ -66,7 +66,7 @@ describe('TOTP', () => {
     try {
       const file = join(dir, 'qr.png');
       writeFileSync(file, png);
-      const decoded = execFileSync('/usr/bin/zbarimg', ['--quiet', '--raw', file], { encoding: 'utf8' }).trim();
+      const decoded = execFileSync('/usr/bin/zbarimg', ['--quiet', '--raw', '-Sdisable', '-Sqrcode.enable', file], { encoding: 'utf8' }).trim();
       expect(decoded).toBe(uri);
     } finally {
       rmSync(dir, { recursive: true, force: true });
