@@ -74,7 +74,7 @@ class Slicer {
 }
 
 /** The keys of every login the vault holds, its sealed fields opened in slices. */
-async function heldLoginKeys(vault: LoginsVault, key: Buffer, secrets: readonly StoredSecret[], slicer: Slicer): Promise<KeySet> {
+async function heldLoginKeys(key: Buffer, secrets: readonly StoredSecret[], slicer: Slicer): Promise<KeySet> {
   const held = new KeySet();
   for (let i = 0; i < secrets.length; i++) {
     if (i % ROWS_PER_LOOK === 0) await slicer.pause();
@@ -113,7 +113,7 @@ async function importFrom(vault: LoginsVault, key: Buffer, file: FileHandle, opt
   const block = Buffer.alloc(BLOCK_BYTES);
   const stamp = new Date(options.now()).toISOString();
   const slicer = new Slicer(tick);
-  const held = await heldLoginKeys(vault, key, doc.secrets.slice(), slicer);
+  const held = await heldLoginKeys(key, doc.secrets.slice(), slicer);
   const unchanged = () => {
     try {
       return vault.requireUnlocked() === key && vault.db() === doc;

@@ -3,21 +3,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmdirSync, writeFileS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createBackend } from '../core/backend.js';
-import { createMemoryShell } from '../core/shell/memory.js';
-import { createMemoryLogger } from '../core/logger.js';
+import { TEST_T0, testBackend } from './testing.js';
 import { aesGcmSeal, randomKey } from './crypto.js';
 
-const T0 = Date.UTC(2026, 11, 21, 10, 0, 10);
+const T0 = TEST_T0;
 
-/** A back end on a data folder, with a clock the test moves and every log line kept. */
-function backend(dataDir = mkdtempSync(join(tmpdir(), 'kv-auth-')), osEncryption = true) {
-  const shell = createMemoryShell({ osEncryption });
-  const logger = createMemoryLogger();
-  const clock = { t: T0, now: () => clock.t };
-  const b = createBackend({ shell, dataDir, logger, clock, lanAddress: '127.0.0.1' });
-  return { ...b, shell, logger, clock, dataDir };
-}
+const backend = (dataDir = mkdtempSync(join(tmpdir(), 'kv-auth-')), osEncryption = true) => testBackend(dataDir, osEncryption);
 type B = ReturnType<typeof backend>;
 
 const files = (dir: string) => ({

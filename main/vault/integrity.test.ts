@@ -3,24 +3,16 @@ import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createBackend } from '../core/backend.js';
-import { createMemoryShell } from '../core/shell/memory.js';
-import { createMemoryLogger } from '../core/logger.js';
+import { TEST_T0, testBackend } from './testing.js';
 import { aesGcmSeal, randomKey } from './crypto.js';
 import { readVault } from './file.js';
 
-const T0 = Date.UTC(2026, 11, 21, 10, 0, 10);
+const T0 = TEST_T0;
 const PASSWORD = 'correct horse';
 const DAMAGED_PASSWORD = 'The vault file is damaged; your password is right. Restore a snapshot or import a backup.';
 const DAMAGED_CODE = 'The vault file is damaged; your recovery code is right. Restore a snapshot or import a backup.';
 
-function backend(dataDir = mkdtempSync(join(tmpdir(), 'kv-integrity-')), osEncryption = true) {
-  const shell = createMemoryShell({ osEncryption });
-  const logger = createMemoryLogger();
-  const clock = { t: T0, now: () => clock.t };
-  const b = createBackend({ shell, dataDir, logger, clock, lanAddress: '127.0.0.1' });
-  return { ...b, shell, logger, clock, dataDir };
-}
+const backend = (dataDir = mkdtempSync(join(tmpdir(), 'kv-integrity-')), osEncryption = true) => testBackend(dataDir, osEncryption);
 type B = ReturnType<typeof backend>;
 
 /** What oathtool, an independent implementation, says the code is at `at`. */
