@@ -107,20 +107,27 @@ function addIconLogins(d: Device): void {
   }
 }
 
-/** Asks `app:ping` every few ms until `done` settles; the slowest answer, in ms. */
-async function slowestPing(d: Device, done: Promise<unknown>): Promise<{ slowest: number; pings: number }> {
+/**
+ * Asks `app:ping` every few ms until `done` settles. Gives the slowest round in ms, and the most
+ * time the event loop spent working within one round: on a shared machine a round can also wait
+ * for a processor, which is the machine's doing, while work that holds the loop is the back end's.
+ */
+async function slowestPing(d: Device, done: Promise<unknown>): Promise<{ slowest: number; busiest: number; pings: number }> {
   let over = false;
   void done.finally(() => (over = true)).catch(() => undefined);
   let slowest = 0;
+  let busiest = 0;
   let pings = 0;
   while (!over) {
     const t0 = performance.now();
+    const loop0 = performance.eventLoopUtilization();
     await d.b.invoke('app:ping');
     await new Promise((r) => setTimeout(r, 5));
     slowest = Math.max(slowest, performance.now() - t0);
+    busiest = Math.max(busiest, performance.eventLoopUtilization(loop0).active);
     pings++;
   }
-  return { slowest, pings };
+  return { slowest, busiest, pings };
 }
 
 describe('a large transfer', () => {
@@ -128,13 +135,15 @@ describe('a large transfer', () => {
     const d = await device();
     addIconLogins(d);
     const building = d.b.invoke('transfer:build', { ids: ids(d), transferPassword: 'secret1', includeEmails: false });
-    const { slowest, pings } = await slowestPing(d, building);
+    const { slowest, busiest, pings } = await slowestPing(d, building);
     const built = await building;
     expect(built.total).toBeGreaterThanOrEqual(450);
     expect(built.frameDataUrls).toHaveLength(built.total);
     expect(pings).toBeGreaterThan(20);
-    // the strict 50 ms figure is the bench's: the suite's workers share the processor
-    expect(slowest).toBeLessThan(100);
+    // the loop never works 50 ms on end (drawing on this thread takes some 20 ms a frame), and no
+    // round takes long even when every core is shared with the rest of the suite
+    expect(busiest).toBeLessThan(50);
+    expect(slowest).toBeLessThan(250);
     const sample = [0, 1, 200, built.total - 1];
     expect(zbar(sample.map((i) => built.frameDataUrls[i]))).toEqual(sample.map((i) => built.frames[i]));
   });
