@@ -6,6 +6,8 @@ import { applyBootTheme } from './themes/themes';
 import { App } from './shell/App';
 // beside App, so a browser's question shows over any screen, the lock screen included
 import { LinkPrompt } from './dialogs/LinkPrompt';
+// beside App too: failures and undo offers show over every screen and dialog
+import { Notices } from './shell/Notices';
 
 if (!hasApi()) {
   throw new Error('Korvane bridge unavailable: the bridge was not installed');
@@ -27,6 +29,7 @@ createRoot(root).render(
   <>
     <App />
     <LinkPrompt />
+    <Notices />
   </>,
 );
 console.log('[korvane] renderer mounted');
