@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { Refusable } from './replies';
 import { consoleFailure } from '../shell/logFailure';
-import { notifyFailure } from '../shell/notices';
+import { notifyFailure } from '../shell/noticeStore';
 import { useAlive } from './useAlive';
 
 /** The done members of a reply union. */

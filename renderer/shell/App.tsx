@@ -5,7 +5,7 @@ import { useVault } from '../stores/useVault';
 import { watchDataChanged } from '../stores/serverState';
 import { isMobile } from './platform';
 import { consoleFailure, logFailure } from './logFailure';
-import { dismissNotice, failureText, notify } from './notices';
+import { dismissNotice, failureText, notify } from './noticeStore';
 import { BootSplash } from './BootSplash';
 import { Shell } from './Shell';
 import { LockScreen } from '../screens/LockScreen';

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { dismissNotice, useNotices, type Notice } from './notices';
+import { dismissNotice, useNotices, type Notice } from './noticeStore';
 
 function NoticeItem({ notice }: { notice: Notice }) {
   const { id, ms } = notice;

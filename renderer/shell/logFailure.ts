@@ -1,4 +1,4 @@
-import { notifyFailure } from './notices';
+import { notifyFailure } from './noticeStore';
 
 /** What the user reads when a request of this name fails outright. */
 const SAID: Record<string, string> = {

@@ -3,7 +3,7 @@ import { create } from 'zustand';
 import { FormDialog } from '../../dialogs/FormDialog';
 import { useVault } from '../../stores/useVault';
 import { logFailure } from '../../shell/logFailure';
-import { dropActions, notify, UNDO_MS } from '../../shell/notices';
+import { dropActions, notify, UNDO_MS } from '../../shell/noticeStore';
 
 interface Deletable {
   id: string;

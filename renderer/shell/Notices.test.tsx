@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import type { SecretSummary } from '../../shared/vault-types';
 import { installFakeApi, summaryOf } from './fakeApi';
 import { Notices } from './Notices';
-import { INFO_MS, UNDO_MS, failureText, notify, useNotices } from './notices';
+import { INFO_MS, UNDO_MS, failureText, notify, useNotices } from './noticeStore';
 import { logFailure } from './logFailure';
 import { useVault } from '../stores/useVault';
 import { VaultView } from '../screens/vault/VaultView';
