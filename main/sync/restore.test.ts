@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { readVault } from '../vault/file.js';
+import { readVault } from '../vault/index.js';
 import { openDevice, type Device } from './test-helpers.js';
 import { applyMergePlan, planMerge, syncPayload } from './index.js';
 
