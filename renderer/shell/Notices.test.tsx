@@ -9,7 +9,7 @@ import { logFailure } from './logFailure';
 import { useVault } from '../stores/useVault';
 import { VaultView } from '../screens/vault/VaultView';
 import { AccountsView } from '../screens/accounts/AccountsView';
-import { DeleteConfirmHost } from '../screens/common/DeleteConfirm';
+import { DeleteConfirmHost, askDelete } from '../screens/common/DeleteConfirm';
 import { BackupSettings } from '../settings/BackupSettings';
 
 const flush = () => act(async () => {});
@@ -167,6 +167,24 @@ describe('deleting from the lists', () => {
     expect(within(screen.getByRole('status')).getByRole('button', { name: 'Undo' })).toBeTruthy();
     act(() => void vi.advanceTimersByTime(200));
     expect(within(screen.getByRole('status')).queryByRole('button', { name: 'Undo' })).toBeNull();
+  });
+
+  it('leaving the shell (a lock) closes an open question and withdraws the undo offers', async () => {
+    installFakeApi({ vault: { list: () => [entry], delete: (id: string) => ({ id }) } });
+    const notices = render(<Notices />);
+    const host = render(<DeleteConfirmHost />);
+    act(() => askDelete(entry));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete' }));
+    await flush();
+    act(() => notify('Saved.'));
+    act(() => askDelete(entry));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    host.unmount();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(statuses()).toEqual(['Saved.']);
+    render(<DeleteConfirmHost />);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    notices.unmount();
   });
 
   it('a failed delete says so and offers no undo', async () => {
