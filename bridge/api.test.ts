@@ -67,6 +67,7 @@ const CALLS: [string, (api: KorvaneApi) => Promise<unknown>, string, unknown][] 
   ['vault.snapshots', (a) => a.vault.snapshots(), 'vault:snapshots', undefined],
   ['vault.restoreSnapshot', (a) => a.vault.restoreSnapshot('s.kvv'), 'vault:restore-snapshot', { name: 's.kvv' }],
   ['vault.recoverBackup', (a) => a.vault.recoverBackup('secret!'), 'vault:recover-backup', { password: 'secret!' }],
+  ['vault.restore', (a) => a.vault.restore('i'), 'vault:restore', { id: 'i' }],
   ['generate.run', (a) => a.generate.run({ type: 'password', options: { length: 9 } }), 'generate:run', { type: 'password', options: { length: 9 } }],
   ['emails.list', (a) => a.emails.list(), 'emails:list', undefined],
   ['emails.add', (a) => a.emails.add('a@b.c'), 'emails:add', { address: 'a@b.c' }],

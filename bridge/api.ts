@@ -56,6 +56,7 @@ export function createApi(transport: Transport) {
       snapshots: () => call(IpcChannels.vaultSnapshots),
       restoreSnapshot: (name: string) => call(IpcChannels.vaultRestoreSnapshot, { name }),
       recoverBackup: (password: string) => call(IpcChannels.vaultRecoverBackup, { password }),
+      restore: (id: string) => call(IpcChannels.vaultRestore, { id }),
     },
     generate: {
       run: (request: RequestInput<'generate:run'>) => call(IpcChannels.generateRun, request),

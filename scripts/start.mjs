@@ -77,6 +77,20 @@ if (!findBrowser()) {
   if (!findBrowser()) fail(browserMissingMessage());
 }
 
+// 4b. a file dialog tool for export and import (the app runs without one, and says so when asked to open a file)
+if (process.platform === 'linux' && !onPath('zenity') && !onPath('kdialog')) {
+  if (isRoot && onPath('apt-get')) {
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    console.log('Korvane: installing zenity (file dialogs) from Debian packages...');
+    const ok = [['update', '-qq'], ['install', '-y', '-qq', 'zenity']].every(
+      (args) => spawnSync('apt-get', args, { cwd: root, stdio: 'inherit', env }).status === 0,
+    );
+    if (!ok) console.warn('Korvane: zenity could not be installed; export and import will ask for it.');
+  } else {
+    console.warn('Korvane: file dialogs need zenity or kdialog; install one (Debian/Ubuntu: "sudo apt-get install zenity").');
+  }
+}
+
 // 5. a display
 if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
   fail('no display found (DISPLAY and WAYLAND_DISPLAY are unset). On a machine without a screen run: xvfb-run -a npm start');

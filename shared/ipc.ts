@@ -55,6 +55,7 @@ export const IpcChannels = {
   vaultSnapshots: 'vault:snapshots',
   vaultRestoreSnapshot: 'vault:restore-snapshot',
   vaultRecoverBackup: 'vault:recover-backup',
+  vaultRestore: 'vault:restore',
   generateRun: 'generate:run',
   emailsList: 'emails:list',
   emailsAdd: 'emails:add',
@@ -107,6 +108,7 @@ export const MUTATING_CHANNELS: ReadonlySet<string> = new Set<string>([
   IpcChannels.vaultAdd,
   IpcChannels.vaultUpdate,
   IpcChannels.vaultDelete,
+  IpcChannels.vaultRestore,
 ]);
 
 // ---- schema building blocks -------------------------------------------------
@@ -201,6 +203,7 @@ export const RequestSchemas = {
   [IpcChannels.vaultSnapshots]: anything,
   [IpcChannels.vaultRestoreSnapshot]: z.object({ name: text(1, 255) }),
   [IpcChannels.vaultRecoverBackup]: z.object({ password: text(6, 400) }),
+  [IpcChannels.vaultRestore]: z.object({ id: text(1, 100) }),
   [IpcChannels.generateRun]: z.object({
     type: text(1, 64),
     tag: optNull(text(0, 500)),
@@ -288,6 +291,7 @@ export interface ReplyTypes {
   'vault:snapshots': { snapshots: SnapshotInfo[] };
   'vault:restore-snapshot': RecoverReply;
   'vault:recover-backup': RecoverReply;
+  'vault:restore': SecretSummary;
   'generate:run': GenerateResult;
   'emails:list': string[];
   'emails:add': string[];

@@ -72,6 +72,11 @@ const CASES: [RequestChannel, unknown, boolean, ((seen: any) => void)?][] = [
   ['generate:run', { type: 'password', options: { length: 20, symbols: true, sep: '-' } }, true],
   ['generate:run', { type: 'password', options: { nested: { a: 1 } } }, false],
   ['vault:copy', { id: 'a', field: 'secret' }, false],
+  ['vault:restore', { id: 'a' }, true],
+  ['vault:restore', { id: '' }, false],
+  ['vault:restore', { id: 'x'.repeat(101) }, false],
+  ['vault:restore', { uid: 'a' }, false],
+  ['vault:restore', undefined, false],
   ['vault:list', undefined, true],
   ['app:copy-text', { text: '' }, true],
   ['app:copy-text', undefined, false],
@@ -123,7 +128,7 @@ describe('payload validation', () => {
   });
 
   it('has a schema for every request channel', () => {
-    expect(REQUEST_CHANNELS.length).toBe(51);
+    expect(REQUEST_CHANNELS.length).toBe(52);
     expect(Object.values(IpcChannels).filter((c) => !c.startsWith("event:")).sort()).toEqual([...REQUEST_CHANNELS].sort());
     expect(new Set(REQUEST_CHANNELS).size).toBe(REQUEST_CHANNELS.length);
   });

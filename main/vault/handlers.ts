@@ -11,6 +11,7 @@ export function installRecordHandlers(ctx: { handle: Handle }, service: VaultSer
   ctx.handle('vault:add', (p) => vault().add(p));
   ctx.handle('vault:update', (p) => vault().update(p) ?? null);
   ctx.handle('vault:delete', (p) => vault().delete(p.id));
+  ctx.handle('vault:restore', (p) => vault().restore(p.id));
   ctx.handle('vault:reveal', (p) => vault().reveal(p.id) ?? null);
   ctx.handle('vault:copy', (p) => vault().copy(p.id, p.field));
   ctx.handle('emails:list', () => (readable() ? vault().listEmails() : []));

@@ -23,6 +23,7 @@ export {
   emptyVault,
   migrate,
   pruneTombstones,
+  readVault,
 } from './file.js';
 export { exportedSecretSchema, isVaultTime, RECORD_FIELDS, uidText } from './record-schema.js';
 export { buildSecret, decryptToInput, openOpt, sealOpt, toSummary } from './records.js';

@@ -22,6 +22,10 @@ import { buildSecret, decryptToInput, isoNow, listOrder, openOpt, openText, rese
 import { LOCKED, type UnlockState } from './state.js';
 
 export const DELETE_SNAPSHOT_QUIET_MS = 10 * 60 * 1000;
+/** How many deleted entries are kept for an undo; older ones are gone for good. */
+export const RESTORABLE_DELETES = 50;
+export const NOT_RESTORABLE = 'This entry can no longer be restored.';
+export const ALREADY_PRESENT = 'This entry is already in your vault.';
 
 export type CopyField = 'value' | 'public' | 'username' | 'email';
 
@@ -80,6 +84,11 @@ export interface VaultService {
   add(input: SecretInput): SecretSummary;
   update(patch: SecretPatch): SecretSummary | undefined;
   delete(id: string): { id: string };
+  /**
+   * Puts back an entry deleted since the vault was opened, under its uid, without its
+   * tombstone and with a new change time, so a sync carries the return, not the deletion.
+   */
+  restore(id: string): SecretSummary;
   reveal(id: string): RevealReply | undefined;
   copy(id: string, field?: CopyField): Promise<CopyReply>;
   exportAllDecrypted(): ExportedSecret[];
@@ -108,6 +117,9 @@ export function createVaultService(ctx: StoreContext, state: UnlockState): Vault
   const { dataDir } = ctx;
   const now = () => ctx.clock.now();
   let lastDeleteSnapshot: number | null = null;
+  // Deleted entries as they were stored (sealed), by local id, for an undo. Kept per loaded
+  // document: a lock, a reload or a new key makes a new one, and the entries go with the old.
+  const deletedFrom = new WeakMap<VaultData, Map<string, StoredSecret>>();
 
   const requireUnlocked = () => state.requireUnlocked();
   const db = () => state.db();
@@ -229,11 +241,42 @@ export function createVaultService(ctx: StoreContext, state: UnlockState): Vault
         snapshotVault(dataDir, 'delete', t);
         lastDeleteSnapshot = t;
       }
-      transaction((doc) => {
-        const [removed] = doc.secrets.splice(index, 1);
-        doc.tombstones.push({ uid: removed.uid, deletedAt: isoNow(t) });
+      const removed = transaction((doc) => {
+        const [entry] = doc.secrets.splice(index, 1);
+        doc.tombstones.push({ uid: entry.uid, deletedAt: isoNow(t) });
+        return entry;
       });
+      let deleted = deletedFrom.get(data);
+      if (!deleted) deletedFrom.set(data, (deleted = new Map()));
+      deleted.delete(id);
+      deleted.set(id, removed);
+      while (deleted.size > RESTORABLE_DELETES) deleted.delete(deleted.keys().next().value!);
       return { id };
+    },
+
+    restore(id) {
+      requireUnlocked();
+      const data = changeableDb();
+      if (data.secrets.some((s) => s.id === id)) throw new Error(ALREADY_PRESENT);
+      const deleted = deletedFrom.get(data);
+      const held = deleted?.get(id);
+      if (!deleted || !held) throw new Error(NOT_RESTORABLE);
+      // brought back meanwhile (a sync): never a second entry of one uid
+      if (data.secrets.some((s) => s.uid === held.uid)) throw new Error(ALREADY_PRESENT);
+      // later than every deletion of this uid: a deletion wins a tie in a merge
+      let t = now();
+      for (const tomb of data.tombstones ?? []) {
+        if (tomb.uid !== held.uid) continue;
+        const at = Date.parse(tomb.deletedAt);
+        if (!Number.isNaN(at) && at >= t) t = at + 1;
+      }
+      const entry: StoredSecret = { ...held, updatedAt: isoNow(t) };
+      transaction((doc) => {
+        doc.tombstones = doc.tombstones.filter((tomb) => tomb.uid !== held.uid);
+        doc.secrets.push(entry);
+      });
+      deleted.delete(id);
+      return toSummary(entry);
     },
 
     reveal(id) {

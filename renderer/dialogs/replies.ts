@@ -16,5 +16,5 @@ export type Refusable = { ok: boolean; reason?: string };
 /** The bridge, with the real `KorvaneApi` type. */
 export const sapi = api;
 
-// A request that failed outright shows nothing; the console keeps a line.
+// A request that failed outright: the console keeps a line and the message area shows it.
 export { logFailure } from '../shell/logFailure';

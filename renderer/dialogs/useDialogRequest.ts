@@ -1,5 +1,7 @@
 import { useState } from 'react';
-import { logFailure, type Refusable } from './replies';
+import type { Refusable } from './replies';
+import { consoleFailure } from '../shell/logFailure';
+import { notifyFailure } from '../shell/noticeStore';
 import { useAlive } from './useAlive';
 
 /** The done members of a reply union. */
@@ -8,7 +10,7 @@ type Done<T> = T extends { ok: true } ? T : T & { ok: true };
 export interface RunOptions {
   /** Names the request in the console line when it fails outright. */
   what?: string;
-  /** A request that failed outright shows the fallback, as a refusal would; otherwise it shows nothing. */
+  /** A request that failed outright shows the fallback, as a refusal would; otherwise the message area shows it. */
   thrownIsRefusal?: boolean;
   /** A refusal the user chose (a closed file picker): runs this instead of showing it. */
   onCancelled?: () => void;
@@ -36,8 +38,10 @@ export function useDialogRequest() {
     try {
       reply = await send();
     } catch (err) {
-      logFailure(options.what ?? 'request')(err);
+      consoleFailure(options.what ?? 'request')(err);
       if (!options.thrownIsRefusal) {
+        // no reply to show on the dialog's line: the message area says what failed, and why
+        notifyFailure(fallback, err);
         if (alive.current) setBusy(false);
         return;
       }

@@ -26,7 +26,7 @@ export function LockScreen() {
       if (reply.ok) await afterUnlock();
       else setError(reply.reason || 'Biometric unlock failed');
     } catch (err) {
-      console.warn('[korvane] biometric unlock failed:', err instanceof Error ? err.message : String(err));
+      logFailure('biometric unlock')(err);
     } finally {
       setBusy(false);
     }
@@ -45,7 +45,7 @@ export function LockScreen() {
           void unlockBiometric();
         }
       })
-      .catch((err) => console.warn('[korvane] biometric status failed:', err instanceof Error ? err.message : String(err)));
+      .catch(logFailure('biometric status'));
     // Once per opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -65,7 +65,7 @@ export function LockScreen() {
       }
     } catch (err) {
       // A refused request shows no message; the button comes back.
-      console.warn('[korvane] unlock request failed:', err instanceof Error ? err.message : String(err));
+      logFailure('unlock')(err);
     } finally {
       setBusy(false);
     }

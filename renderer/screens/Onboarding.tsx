@@ -5,6 +5,7 @@ import { Field } from '../controls/Field';
 import { TextInput } from '../controls/TextInput';
 import { AuthFrame, ErrorLine } from './AuthFrame';
 import { afterUnlock } from './afterUnlock';
+import { logFailure } from '../shell/logFailure';
 
 /** First run on a phone build only; the desktop creates its vault at start-up. */
 export function Onboarding() {
@@ -29,7 +30,7 @@ export function Onboarding() {
       if (reply.ok) setCodes(reply.recoveryCodes ?? []);
       else setError(reply.reason || 'Could not create the vault');
     } catch (err) {
-      console.warn('[korvane] create vault failed:', err instanceof Error ? err.message : String(err));
+      logFailure('create vault')(err);
     } finally {
       setBusy(false);
     }
@@ -44,7 +45,7 @@ export function Onboarding() {
       clearTimeout(copyTimer.current);
       copyTimer.current = setTimeout(() => setCopied(false), 1500);
     } catch (err) {
-      console.warn('[korvane] copy failed:', err instanceof Error ? err.message : String(err));
+      logFailure('copy codes')(err);
     }
   };
 
@@ -64,7 +65,7 @@ export function Onboarding() {
           <Button variant="ghost" onClick={copyCodes}>
             {copied ? 'Copied' : 'Copy codes'}
           </Button>
-          <Button onClick={() => afterUnlock().catch(() => undefined)}>I have saved them</Button>
+          <Button onClick={() => afterUnlock().catch(logFailure('vault state'))}>I have saved them</Button>
         </div>
       </AuthFrame>
     );

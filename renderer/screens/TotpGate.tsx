@@ -4,6 +4,7 @@ import { Button } from '../controls/Button';
 import { TextInput } from '../controls/TextInput';
 import { AuthFrame, ErrorLine } from './AuthFrame';
 import { afterUnlock } from './afterUnlock';
+import { logFailure } from '../shell/logFailure';
 
 type Mode = 'code' | 'recovery';
 
@@ -25,7 +26,7 @@ export function TotpGate() {
         setError(reply.reason || 'Verification failed');
       }
     } catch (err) {
-      console.warn('[korvane] verify request failed:', err instanceof Error ? err.message : String(err));
+      logFailure('verify')(err);
     } finally {
       setBusy(false);
     }

@@ -24,7 +24,7 @@ export function PrivacySettings() {
     usePrefs.getState().load().catch(logFailure('load preferences'));
   }, []);
 
-  const send = (key: keyof UiPrefs, value: boolean | number) => setPref(key, value);
+  const send = (key: keyof UiPrefs, value: boolean | number) => setPref(key, value).catch(logFailure('save preference'));
 
   return (
     <Panel title="Privacy" testId="privacy-settings">

@@ -146,6 +146,16 @@ async function round<A extends ShotApp>(kit: ShotKit<A>, app: A, family: ThemeIn
   } else {
     await shot('shell-vault');
   }
+  // delete: the window's own question, then the offer to undo it in the message area
+  await page.getByTestId('secret-row').first().getByRole('button', { name: /^Delete / }).click();
+  await shot('dialog-delete');
+  await top().getByRole('button', { name: 'Delete', exact: true }).click();
+  await page.getByTestId('notices').getByRole('button', { name: 'Undo' }).waitFor();
+  await shot('notice-undo');
+  await page.getByTestId('notices').getByRole('button', { name: 'Undo' }).click();
+  await page.getByTestId('notices').getByText(/^Restored /).waitFor();
+  await page.getByTestId('notices').getByRole('button', { name: 'Dismiss' }).click();
+  await page.getByTestId('notices').getByText(/^Restored /).waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
 
   // categories

@@ -4,7 +4,8 @@ import { useSession } from '../stores/useSession';
 import { useVault } from '../stores/useVault';
 import { watchDataChanged } from '../stores/serverState';
 import { isMobile } from './platform';
-import { logFailure } from './logFailure';
+import { consoleFailure, logFailure } from './logFailure';
+import { dismissNotice, failureText, notify } from './noticeStore';
 import { BootSplash } from './BootSplash';
 import { Shell } from './Shell';
 import { LockScreen } from '../screens/LockScreen';
@@ -38,13 +39,18 @@ export function App() {
 
   useEffect(() => {
     let alive = true;
-    // The boot requests have no failure path of their own: keep the splash and retry.
+    let notice: number | undefined;
+    // The boot requests have no failure path of their own: keep the splash, say so, and retry.
     const tryBoot = () => {
       useSession
         .getState()
         .boot()
+        .then(() => notice !== undefined && dismissNotice(notice))
         .catch((err) => {
-          logFailure('boot')(err);
+          consoleFailure('boot')(err);
+          if (notice !== undefined) dismissNotice(notice);
+          const why = failureText(err);
+          notice = notify(`Korvane could not load your vault yet; trying again${why ? `: ${why}` : '.'}`, { kind: 'error' });
           if (alive) setTimeout(tryBoot, BOOT_RETRY_MS);
         });
     };

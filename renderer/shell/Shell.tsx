@@ -9,6 +9,7 @@ import { IconGear, IconKey, IconLock, IconUser } from '../controls/icons';
 import { GeneratorView } from '../screens/generate/GeneratorView';
 import { AccountsView } from '../screens/accounts/AccountsView';
 import { VaultView } from '../screens/vault/VaultView';
+import { DeleteConfirmHost } from '../screens/common/DeleteConfirm';
 
 const TAB_ICONS = { generate: <IconKey />, accounts: <IconUser />, vault: <IconLock /> } as const;
 
@@ -64,6 +65,7 @@ export function Shell() {
       )}
       {/* inside the shell: a fresh shell after unlocking starts it on Security again */}
       <SettingsModal />
+      <DeleteConfirmHost />
     </div>
   );
 }

@@ -9,6 +9,7 @@ import {
   type OptionValue,
 } from '../../shared/generators';
 import { api } from '../shell/bridge';
+import { logFailure } from '../shell/logFailure';
 
 export interface GeneratorStore {
   type: string;
@@ -55,8 +56,8 @@ export const useGenerator = create<GeneratorStore>((set, get) => ({
       const result = await api().generate.run({ type, tag: trimmed === '' ? null : trimmed, options });
       if (epoch === get().typeEpoch) set({ result });
     } catch (err) {
-      // A failed run keeps the previous result and shows nothing.
-      console.warn('[korvane] generate failed:', err instanceof Error ? err.message : String(err));
+      // A failed run keeps the previous result; the message area says why.
+      logFailure('generate')(err);
     } finally {
       set({ generating: false });
     }

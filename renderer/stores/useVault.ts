@@ -14,6 +14,8 @@ export interface VaultStore {
   add: (input: AddInput) => Promise<SecretSummary>;
   update: (input: UpdateInput) => Promise<void>;
   delete: (id: string) => Promise<void>;
+  /** Undoes a delete made since the vault was opened. */
+  restore: (id: string) => Promise<void>;
 }
 
 export const useVault = create<VaultStore>((_set, get, store) => ({
@@ -46,6 +48,11 @@ export const useVault = create<VaultStore>((_set, get, store) => ({
   delete: async (id) => {
     const since = get().reloads.started;
     await api().vault.delete(id);
+    await get().refreshAfter(since);
+  },
+  restore: async (id) => {
+    const since = get().reloads.started;
+    await api().vault.restore(id);
     await get().refreshAfter(since);
   },
 }));

@@ -10,6 +10,7 @@ import { accountRowHeight, useThemeFamily } from '../common/rowHeights';
 import { AccountRow } from './AccountRow';
 import { EmailPoolPanel } from './EmailPoolPanel';
 import { LoginModal } from './LoginModal';
+import { logFailure } from '../../shell/logFailure';
 
 type Dialog = { kind: 'new' } | { kind: 'edit'; login: SecretSummary } | { kind: 'pool' } | null;
 
@@ -22,7 +23,7 @@ export function AccountsView() {
     useVault
       .getState()
       .refresh()
-      .catch((err) => console.warn('[korvane] vault reload failed:', err instanceof Error ? err.message : String(err)));
+      .catch(logFailure('vault reload'));
   }, []);
 
   const logins = useMemo(() => secrets.filter((s) => s.type === 'login'), [secrets]);

@@ -1,8 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { RevealReply, SecretSummary } from '../../../shared/vault-types';
 import { api } from '../../shell/bridge';
-import { useVault } from '../../stores/useVault';
-import { confirmDelete } from './confirmDelete';
+import { askDelete } from './DeleteConfirm';
 import { REVEAL_SECONDS, copiedMessage, useTimedMessage } from './useTimedMessage';
 import { logFailure } from '../../shell/logFailure';
 
@@ -10,7 +9,7 @@ type CopyField = 'value' | 'public' | 'username' | 'email';
 
 /**
  * What a row of a list does with its entry: copy a field, show the secret for
- * a while (then hide it again on its own), delete after the platform's confirm.
+ * a while (then hide it again on its own), delete after the window's question.
  */
 export function useRowActions(entry: SecretSummary) {
   const [revealed, setRevealed] = useState<RevealReply | null>(null);
@@ -49,10 +48,7 @@ export function useRowActions(entry: SecretSummary) {
     }
   };
 
-  const remove = () => {
-    if (!confirmDelete(entry)) return;
-    useVault.getState().delete(entry.id).catch(logFailure('delete'));
-  };
+  const remove = () => askDelete(entry);
 
   return { revealed, revealing, message, copy, toggleReveal, remove };
 }

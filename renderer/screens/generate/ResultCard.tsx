@@ -6,6 +6,7 @@ import { Button } from '../../controls/Button';
 import { Field } from '../../controls/Field';
 import { TextInput } from '../../controls/TextInput';
 import { ValueBox } from './ValueBox';
+import { logFailure } from '../../shell/logFailure';
 
 interface ResultCardProps {
   def: GeneratorDef;
@@ -36,7 +37,7 @@ export function ResultCard({ def, result }: ResultCardProps) {
       else setSaving(false);
     } catch (err) {
       // The card stays as it was so the user can try again.
-      console.warn('[korvane] save failed:', err instanceof Error ? err.message : String(err));
+      logFailure('save')(err);
       setSaving(false);
     }
   };

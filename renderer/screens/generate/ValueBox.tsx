@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { api } from '../../shell/bridge';
+import { logFailure } from '../../shell/logFailure';
 
 interface ValueBoxProps {
   label: string;
@@ -21,7 +22,7 @@ export function ValueBox({ label, value }: ValueBoxProps) {
       clearTimeout(timer.current);
       timer.current = setTimeout(() => setMessage('Copy'), (seconds ?? 2) * 1000);
     } catch (err) {
-      console.warn('[korvane] copy failed:', err instanceof Error ? err.message : String(err));
+      logFailure('copy')(err);
     }
   };
 

@@ -9,6 +9,7 @@ import { SelectInput } from '../../controls/SelectInput';
 import { TextArea } from '../../controls/TextArea';
 import { TextInput } from '../../controls/TextInput';
 import { GroupTagFields } from '../common/GroupTagFields';
+import { logFailure } from '../../shell/logFailure';
 
 export const MANUAL_TYPES = ['password', 'ssh-key', 'pgp-key', 'api-token', 'symmetric-key', 'manual'] as const;
 
@@ -44,7 +45,7 @@ export function SecretModal({ entries, entry, onClose }: SecretModalProps) {
       else await useVault.getState().add({ ...common, type, value });
       onClose();
     } catch (err) {
-      console.warn('[korvane] save failed:', err instanceof Error ? err.message : String(err));
+      logFailure('save')(err);
       setSaving(false);
     }
   };

@@ -6,6 +6,7 @@ import { Button } from '../../controls/Button';
 import { FilterBar } from '../common/FilterBar';
 import { SecretList } from './SecretList';
 import { SecretModal } from './SecretModal';
+import { logFailure } from '../../shell/logFailure';
 
 type Dialog = { kind: 'add' } | { kind: 'edit'; entry: SecretSummary } | null;
 
@@ -18,7 +19,7 @@ export function VaultView() {
     useVault
       .getState()
       .refresh()
-      .catch((err) => console.warn('[korvane] vault reload failed:', err instanceof Error ? err.message : String(err)));
+      .catch(logFailure('vault reload'));
   }, []);
 
   const entries = useMemo(() => secrets.filter((s) => s.type !== 'login'), [secrets]);

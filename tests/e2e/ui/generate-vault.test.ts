@@ -87,16 +87,21 @@ describe('first start, Generate and Vault', () => {
     const after = (await backend.invoke('vault:reveal', { id: stored[0].id })) as { value: string };
     expect(after.value).toBe(secret); // editing never touches the value
 
-    let asked = '';
-    page.once('dialog', (d) => {
-      asked = d.message();
-      void d.accept();
-    });
+    const pageDialogs: string[] = [];
+    const onDialog = (d: { message(): string; dismiss(): Promise<void> }) => {
+      pageDialogs.push(d.message());
+      void d.dismiss();
+    };
+    page.on('dialog', onDialog);
     await renamed.getByRole('button', { name: 'Delete Router (office)' }).click();
-    await page.getByText('Your vault is empty.').waitFor();
-    expect(asked).toBe(
-      'Delete "Router (office)"?\n\nThis cannot be undone. If you sync with another device, it will be removed there too.',
+    const question = page.getByRole('dialog', { name: 'Delete "Router (office)"?' });
+    expect(await question.locator('.kv-modal-body p').first().textContent()).toBe(
+      'You can undo this for a few seconds. If you sync with another device, it will be removed there too.',
     );
+    await question.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByText('Your vault is empty.').waitFor();
+    page.off('dialog', onDialog);
+    expect(pageDialogs).toEqual([]);
     expect(await backend.invoke('vault:list', undefined)).toEqual([]);
   }, 60_000);
 });
