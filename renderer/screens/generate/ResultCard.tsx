@@ -6,6 +6,10 @@ import { Button } from '../../controls/Button';
 import { Field } from '../../controls/Field';
 import { TextInput } from '../../controls/TextInput';
 import { ValueBox } from './ValueBox';
+import { StrengthMeter } from '../../secrets/StrengthMeter';
+
+// What a person might type; keys and tokens are random bytes and would all read "Strong".
+const GUESSABLE = new Set(['password', 'passphrase']);
 
 interface ResultCardProps {
   def: GeneratorDef;
@@ -51,6 +55,7 @@ export function ResultCard({ def, result }: ResultCardProps) {
         <TextInput value={name} onChange={setName} autoFocus maxLength={200} onEnter={save} />
       </Field>
       <ValueBox label={result.publicPart ? 'Private key' : 'Secret'} value={result.value} />
+      {GUESSABLE.has(result.type) && <StrengthMeter password={result.value} />}
       {result.publicPart && <ValueBox label="Public key" value={result.publicPart} />}
       <div className="kv-actions">
         <Button variant="ghost" onClick={clearResult}>

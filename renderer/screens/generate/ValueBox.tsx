@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
 import { api } from '../../shell/bridge';
+import { useClipboardCountdown } from '../../secrets/clipboardCountdown';
 
 interface ValueBoxProps {
   label: string;
@@ -8,18 +8,13 @@ interface ValueBoxProps {
 
 /** A labelled read-only value with a Copy action that clears itself from the clipboard. */
 export function ValueBox({ label, value }: ValueBoxProps) {
-  const [message, setMessage] = useState('Copy');
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
+  const [message, started] = useClipboardCountdown();
 
   const copy = async () => {
     try {
       const reply = await api().app.copyText(value);
       if (!reply.ok) return;
-      const seconds = typeof reply.seconds === 'number' ? reply.seconds : undefined;
-      setMessage(seconds !== undefined ? `Copied, clears in ${seconds}s` : 'Copied');
-      clearTimeout(timer.current);
-      timer.current = setTimeout(() => setMessage('Copy'), (seconds ?? 2) * 1000);
+      started(typeof reply.seconds === 'number' ? reply.seconds : undefined);
     } catch (err) {
       console.warn('[korvane] copy failed:', err instanceof Error ? err.message : String(err));
     }
@@ -30,7 +25,7 @@ export function ValueBox({ label, value }: ValueBoxProps) {
       <div className="kv-value-box-head">
         <span className="kv-small-caps">{label}</span>
         <button type="button" className="kv-link" onClick={copy}>
-          {message}
+          {message || 'Copy'}
         </button>
       </div>
       <textarea
