@@ -17,6 +17,7 @@ import type { HostState, JoinReply, SyncEvent } from './sync-types.js';
 import type {
   CopyReply,
   ImportProgress,
+  LoginIdentity,
   RecoverReply,
   RevealReply,
   SecretSummary,
@@ -52,6 +53,7 @@ export const IpcChannels = {
   vaultDelete: 'vault:delete',
   vaultReveal: 'vault:reveal',
   vaultCopy: 'vault:copy',
+  vaultIdentities: 'vault:identities',
   vaultSnapshots: 'vault:snapshots',
   vaultRestoreSnapshot: 'vault:restore-snapshot',
   vaultRecoverBackup: 'vault:recover-backup',
@@ -172,6 +174,9 @@ export const vaultUpdateSchema = z.object({
 });
 
 /** The payload schema of every request channel. */
+/** Most entries one "vault:identities" request may name. */
+export const IDENTITIES_MAX = 200;
+
 export const RequestSchemas = {
   [IpcChannels.ping]: none,
   [IpcChannels.getVersion]: none,
@@ -198,6 +203,8 @@ export const RequestSchemas = {
     id: text(1),
     field: z.enum(['value', 'public', 'username', 'email']).optional(),
   }),
+  // the rows on screen, never the whole list
+  [IpcChannels.vaultIdentities]: z.object({ ids: z.array(text(1)).max(IDENTITIES_MAX) }),
   [IpcChannels.vaultSnapshots]: anything,
   [IpcChannels.vaultRestoreSnapshot]: z.object({ name: text(1, 255) }),
   [IpcChannels.vaultRecoverBackup]: z.object({ password: text(6, 400) }),
@@ -285,6 +292,7 @@ export interface ReplyTypes {
   'vault:delete': { id: string };
   'vault:reveal': RevealReply | null;
   'vault:copy': CopyReply;
+  'vault:identities': LoginIdentity[];
   'vault:snapshots': { snapshots: SnapshotInfo[] };
   'vault:restore-snapshot': RecoverReply;
   'vault:recover-backup': RecoverReply;

@@ -148,3 +148,10 @@ export interface ImportProgress {
   done: number;
   total: number;
 }
+
+/** "vault:identities": who a login signs in as, for its row; no password. */
+export interface LoginIdentity {
+  id: string;
+  username: string | null;
+  email: string | null;
+}
