@@ -24,6 +24,7 @@ import type {
   SnapshotInfo,
   VaultState,
 } from './vault-types.js';
+import { IDENTITIES_MAX } from './vault-types.js';
 
 /** Every channel between the two halves: key -> channel name. */
 export const IpcChannels = {
@@ -174,9 +175,6 @@ export const vaultUpdateSchema = z.object({
 });
 
 /** The payload schema of every request channel. */
-/** Most entries one "vault:identities" request may name. */
-export const IDENTITIES_MAX = 200;
-
 export const RequestSchemas = {
   [IpcChannels.ping]: none,
   [IpcChannels.getVersion]: none,

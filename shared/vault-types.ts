@@ -149,6 +149,9 @@ export interface ImportProgress {
   total: number;
 }
 
+/** Most entries one "vault:identities" request may name. */
+export const IDENTITIES_MAX = 200;
+
 /** "vault:identities": who a login signs in as, for its row; no password. */
 export interface LoginIdentity {
   id: string;

@@ -28,6 +28,7 @@ interface PasswordFieldProps {
 export function PasswordField({ label, value, onChange, strength, copy, autoFocus, onEnter, placeholder, testId, children }: PasswordFieldProps) {
   const [shown, setShown] = useState(false);
   const [copied, copyStarted] = useClipboardCountdown();
+  // The buttons' names leave out the field's own label, so a look-up by that label finds the field alone.
 
   const copyValue = () => {
     if (value === '') return;
@@ -55,14 +56,14 @@ export function PasswordField({ label, value, onChange, strength, copy, autoFocu
           />
           <Button
             variant="ghost"
-            iconLabel={shown ? `Hide ${label.toLowerCase()}` : `Show ${label.toLowerCase()}`}
+            iconLabel={shown ? 'Hide password' : 'Show password'}
             className="kv-reveal-toggle"
             onClick={() => setShown(!shown)}
           >
             {shown ? <IconEyeOff /> : <IconEye />}
           </Button>
           {copy && (
-            <Button variant="ghost" iconLabel={`Copy ${label.toLowerCase()}`} disabled={value === ''} onClick={copyValue}>
+            <Button variant="ghost" iconLabel="Copy password" disabled={value === ''} onClick={copyValue}>
               <IconCopyKey />
             </Button>
           )}

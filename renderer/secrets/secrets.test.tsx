@@ -70,16 +70,17 @@ describe('PasswordField', () => {
         <Harness label="Second" initial="" />
       </>,
     );
-    expect(screen.getByRole('button', { name: 'Copy second' })).toHaveProperty('disabled', true);
+    const [copyFirst, copySecond] = screen.getAllByRole('button', { name: 'Copy password' });
+    expect(copySecond).toHaveProperty('disabled', true);
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Copy first' }));
+      fireEvent.click(copyFirst);
     });
     const lines = () => [...document.querySelectorAll('.kv-copy-line')].map((l) => l.textContent);
     expect(lines()).toEqual(['Copied, clears in 20s', '']);
     fireEvent.change(input('Second'), { target: { value: 'two' } });
     await act(async () => vi.advanceTimersByTime(5000));
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Copy second' }));
+      fireEvent.click(copySecond);
     });
     // the back end's one pending clear now belongs to the second copy
     expect(lines()).toEqual(['', 'Copied, clears in 20s']);

@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { LoginIdentity, SecretSummary } from '../../../shared/vault-types';
-import { IDENTITIES_MAX } from '../../../shared/ipc';
+import { IDENTITIES_MAX, type LoginIdentity, type SecretSummary } from '../../../shared/vault-types';
 import { api } from '../../shell/bridge';
 import { logFailure } from '../../shell/logFailure';
 import { useVault } from '../../stores/useVault';
