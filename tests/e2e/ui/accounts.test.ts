@@ -36,8 +36,7 @@ it('creates a login with a generated password and a plus-alias, then copies its 
   const username = await usernameField.inputValue();
 
   await dialog.getByRole('button', { name: 'Generate' }).nth(1).click();
-  // a masked field: a password input has no textbox role
-  const passwordField = dialog.getByLabel('Password', { exact: true });
+  const passwordField = dialog.getByRole('textbox', { name: 'Password' });
   await expect.poll(() => passwordField.inputValue()).toHaveLength(20);
   const password = await passwordField.inputValue();
   await dialog.getByText(/^\d+ bits of entropy$/).waitFor();
