@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type { LoginIdentity } from '../../../shared/vault-types';
 import { installFakeApi, summaryOf, type FakeApi } from '../../shell/fakeApi';
 import { useVault } from '../../stores/useVault';
 import { AccountsView } from './AccountsView';
@@ -20,7 +21,7 @@ async function show(over: Partial<Parameters<typeof installFakeApi>[0]> = {}): P
     vault: {
       list: () => LOGINS,
       identities: (ids) =>
-        ids.flatMap((id) =>
+        ids.flatMap((id): LoginIdentity[] =>
           id === 'a' ? [{ id, username: 'zed', email: 'zed@bank.example' }] : id === 'b' ? [{ id, username: null, email: 'm@mail.example' }] : [],
         ),
     },

@@ -70,16 +70,16 @@ describe('entering secrets in real Chromium', () => {
     await dialog.getByLabel('Website domain').fill('example.org');
     await dialog.getByLabel('Password', { exact: true }).fill('a fine long passphrase for this site');
     const save = dialog.getByRole('button', { name: 'Save login' });
-    const viewport = page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
+    const html = page.locator('html');
+    const viewHeight = await html.evaluate((r) => r.clientHeight);
     const body = dialog.locator('.kv-modal-body');
     for (const family of [DEFAULT_THEME.id, ...THEMES.map((t) => t.id)]) {
       for (const mode of ['dark', 'light']) {
-        await page.evaluate(
-          ([f, m]) => {
-            const root = document.documentElement;
-            root.dataset.mode = m;
-            if (f === 'default') delete root.dataset.theme;
-            else root.dataset.theme = f;
+        await html.evaluate(
+          (root, [f, m]) => {
+            root.setAttribute('data-mode', m);
+            if (f === 'default') root.removeAttribute('data-theme');
+            else root.setAttribute('data-theme', f);
           },
           [family, mode],
         );
@@ -88,10 +88,10 @@ describe('entering secrets in real Chromium', () => {
         const [scrollHeight, clientHeight] = await body.evaluate((b) => [b.scrollHeight, b.clientHeight]);
         expect(scrollHeight, `${family} ${mode}: the form fits, nothing to show`).toBeGreaterThan(clientHeight);
         const box = (await save.boundingBox())!;
-        expect(box.y + box.height, `${family} ${mode}`).toBeLessThanOrEqual(viewport.height);
+        expect(box.y + box.height, `${family} ${mode}`).toBeLessThanOrEqual(viewHeight);
         const onTop = await save.evaluate((b) => {
           const r = b.getBoundingClientRect();
-          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          const hit = b.ownerDocument.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
           return hit !== null && b.contains(hit);
         });
         expect(onTop, `${family} ${mode}: Save is covered or out of view`).toBe(true);
