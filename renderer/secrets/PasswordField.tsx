@@ -7,6 +7,7 @@ import { api } from '../shell/bridge';
 import { logFailure } from '../shell/logFailure';
 import { useClipboardCountdown } from './clipboardCountdown';
 import { StrengthMeter } from './StrengthMeter';
+import { CopyLine } from './CopyLine';
 
 interface PasswordFieldProps {
   label: string;
@@ -71,9 +72,7 @@ export function PasswordField({ label, value, onChange, strength, copy, autoFocu
         </div>
       </Field>
       {copy && (
-        <div className="kv-copy-line" aria-live="polite">
-          {copied}
-        </div>
+        <CopyLine className="kv-copy-line" text={copied} />
       )}
       {strength && <StrengthMeter password={value} />}
     </div>

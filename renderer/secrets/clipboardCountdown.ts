@@ -13,14 +13,25 @@ interface LatestCopy {
 const useLatestCopy = create<LatestCopy>((set) => ({ owner: 0, set: (owner) => set({ owner }) }));
 let nextOwner = 1;
 
-type Phase = { kind: 'none' } | { kind: 'counting'; endsAt: number } | { kind: 'plain'; endsAt: number } | { kind: 'cleared'; endsAt: number };
+type Phase =
+  | { kind: 'none' }
+  | { kind: 'counting'; endsAt: number; seconds: number }
+  | { kind: 'plain'; endsAt: number }
+  | { kind: 'cleared'; endsAt: number };
+
+/** What the line shows, and what a screen reader is told: the start and the end, not every second. */
+export interface CopyLineText {
+  shown: string;
+  spoken: string;
+}
+const NOTHING: CopyLineText = { shown: '', spoken: '' };
 
 /**
  * The line under a copy button: "Copied, clears in 12s" counting down each
  * second, then "Clipboard cleared" for a moment; "Copied" for two seconds when
  * the reply named no delay. `started(seconds)` is called after an ok reply.
  */
-export function useClipboardCountdown(): [string, (seconds?: number) => void] {
+export function useClipboardCountdown(): [CopyLineText, (seconds?: number) => void] {
   const owner = useRef(0);
   const latest = useLatestCopy((s) => s.owner);
   const [phase, setPhase] = useState<Phase>({ kind: 'none' });
@@ -30,7 +41,7 @@ export function useClipboardCountdown(): [string, (seconds?: number) => void] {
     owner.current = nextOwner++;
     useLatestCopy.getState().set(owner.current);
     const now = Date.now();
-    setPhase(typeof seconds === 'number' ? { kind: 'counting', endsAt: now + seconds * 1000 } : { kind: 'plain', endsAt: now + 2000 });
+    setPhase(typeof seconds === 'number' ? { kind: 'counting', endsAt: now + seconds * 1000, seconds } : { kind: 'plain', endsAt: now + 2000 });
   }, []);
 
   useEffect(() => {
@@ -47,11 +58,11 @@ export function useClipboardCountdown(): [string, (seconds?: number) => void] {
     return () => clearInterval(timer);
   }, [phase]);
 
-  if (phase.kind === 'none') return ['', started];
+  if (phase.kind === 'none') return [NOTHING, started];
   // A later copy anywhere took the clipboard over; this line has nothing true left to say.
-  if (latest !== owner.current && phase.kind !== 'plain') return ['', started];
-  if (phase.kind === 'plain') return ['Copied', started];
-  if (phase.kind === 'cleared') return ['Clipboard cleared', started];
+  if (latest !== owner.current && phase.kind !== 'plain') return [NOTHING, started];
+  if (phase.kind === 'plain') return [{ shown: 'Copied', spoken: 'Copied' }, started];
+  if (phase.kind === 'cleared') return [{ shown: 'Clipboard cleared', spoken: 'Clipboard cleared' }, started];
   const left = Math.max(1, Math.ceil((phase.endsAt - Date.now()) / 1000));
-  return [`Copied, clears in ${left}s`, started];
+  return [{ shown: `Copied, clears in ${left}s`, spoken: `Copied, clears in ${phase.seconds} seconds` }, started];
 }

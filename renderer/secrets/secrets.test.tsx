@@ -43,7 +43,9 @@ describe('PasswordField', () => {
     vi.useFakeTimers();
     const fake = installFakeApi({ app: { copyText: () => ({ ok: true, seconds: 12 }) } });
     render(<Harness initial="s3cret-value" />);
-    const line = () => document.querySelector('.kv-copy-line')!.textContent;
+    const line = () => document.querySelector('.kv-copy-line > [aria-hidden]')!.textContent;
+    // screen readers hear the start and the end, not every second
+    const spoken = () => screen.getByRole('status').textContent;
     expect(line()).toBe('');
 
     await act(async () => {
@@ -51,14 +53,18 @@ describe('PasswordField', () => {
     });
     expect(fake.callsTo('app.copyText')).toEqual([['s3cret-value']]);
     expect(line()).toBe('Copied, clears in 12s');
+    expect(spoken()).toBe('Copied, clears in 12 seconds');
     await act(async () => vi.advanceTimersByTime(1000));
     expect(line()).toBe('Copied, clears in 11s');
     await act(async () => vi.advanceTimersByTime(10_000));
     expect(line()).toBe('Copied, clears in 1s');
+    expect(spoken()).toBe('Copied, clears in 12 seconds');
     await act(async () => vi.advanceTimersByTime(1000));
     expect(line()).toBe('Clipboard cleared');
+    expect(spoken()).toBe('Clipboard cleared');
     await act(async () => vi.advanceTimersByTime(CLEARED_SECONDS * 1000));
     expect(line()).toBe('');
+    expect(spoken()).toBe('');
   });
 
   it('an empty field has nothing to copy; a later copy elsewhere ends this line', async () => {
@@ -75,7 +81,7 @@ describe('PasswordField', () => {
     await act(async () => {
       fireEvent.click(copyFirst);
     });
-    const lines = () => [...document.querySelectorAll('.kv-copy-line')].map((l) => l.textContent);
+    const lines = () => [...document.querySelectorAll('.kv-copy-line > [aria-hidden]')].map((l) => l.textContent);
     expect(lines()).toEqual(['Copied, clears in 20s', '']);
     fireEvent.change(input('Second'), { target: { value: 'two' } });
     await act(async () => vi.advanceTimersByTime(5000));
@@ -88,12 +94,13 @@ describe('PasswordField', () => {
   });
 
   it('a refused copy shows nothing', async () => {
-    installFakeApi({ app: { copyText: () => ({ ok: false }) as never } });
+    const fake = installFakeApi({ app: { copyText: () => ({ ok: false }) as never } });
     render(<Harness initial="x" />);
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Copy password' }));
     });
     expect(document.querySelector('.kv-copy-line')!.textContent).toBe('');
+    expect(fake.callsTo('app.copyText')).toEqual([['x']]);
   });
 });
 

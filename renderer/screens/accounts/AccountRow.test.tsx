@@ -77,7 +77,8 @@ describe('account rows', () => {
     await act(async () => {
       fireEvent.click(within(row('Zebra Bank')).getByRole('button', { name: 'Open website' }));
     });
-    expect(row('Zebra Bank').querySelector('.kv-row-message')!.textContent).toBe('Could not open that address');
+    expect(row('Zebra Bank').querySelector('.kv-row-message > [aria-hidden]')!.textContent).toBe('Could not open that address');
+    expect(within(row('Zebra Bank')).getByRole('status').textContent).toBe('Could not open that address');
   });
 
   it.each<[string | null, string | null]>([

@@ -20,6 +20,7 @@ import { useTimedMessage } from '../common/useTimedMessage';
 import { api } from '../../shell/bridge';
 import { logFailure } from '../../shell/logFailure';
 import { useIdentity } from './useIdentity';
+import { CopyLine } from '../../secrets/CopyLine';
 
 /** The address "Open website" opens: the stored domain over https, or the stored http(s) address itself. */
 export function websiteOf(domain: string | null): string | null {
@@ -129,9 +130,7 @@ export const AccountRow = memo(function AccountRow({ login, family, onEdit, ...s
               <IconTrash />
             </Button>
           </div>
-          <div className="kv-row-message" aria-live="polite">
-            {note || message}
-          </div>
+          <CopyLine className="kv-row-message" text={note ? { shown: note, spoken: note } : message} />
         </div>
       </div>
       {revealed && (

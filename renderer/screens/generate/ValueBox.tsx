@@ -25,7 +25,7 @@ export function ValueBox({ label, value }: ValueBoxProps) {
       <div className="kv-value-box-head">
         <span className="kv-small-caps">{label}</span>
         <button type="button" className="kv-link" onClick={copy}>
-          {message || 'Copy'}
+          {message.shown || 'Copy'}
         </button>
       </div>
       <textarea
