@@ -196,7 +196,7 @@ export function LoginModal({ entries, login, onClose }: LoginModalProps) {
           {icon ? (
             <img className="kv-site-icon" src={icon} width={36} height={36} alt="" />
           ) : (
-            <Monogram label={domain.trim() || name.trim() || '?'} />
+            <Monogram label={name.trim() || domain.trim() || '?'} />
           )}
           <span className="kv-hint" data-testid="icon-status">
             {iconStatus}
