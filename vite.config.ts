@@ -5,5 +5,12 @@ export default defineConfig({
   root: 'renderer',
   base: './',
   esbuild: { jsx: 'automatic' },
-  build: { outDir: '../dist/renderer', emptyOutDir: true, sourcemap: false, target: 'es2022' },
+  build: {
+    outDir: '../dist/renderer',
+    emptyOutDir: true,
+    sourcemap: false,
+    target: 'es2022',
+    // the strength estimator's word lists (1.7 MB) are one chunk fetched on first use, not at start
+    chunkSizeWarningLimit: 2000,
+  },
 });

@@ -64,6 +64,7 @@ const CALLS: [string, (api: KorvaneApi) => Promise<unknown>, string, unknown][] 
   ['vault.reveal', (a) => a.vault.reveal('i'), 'vault:reveal', { id: 'i' }],
   ['vault.copy without field', (a) => a.vault.copy('i'), 'vault:copy', { id: 'i' }],
   ['vault.copy with field', (a) => a.vault.copy('i', 'username'), 'vault:copy', { id: 'i', field: 'username' }],
+  ['vault.identities', (a) => a.vault.identities(['i', 'j']), 'vault:identities', { ids: ['i', 'j'] }],
   ['vault.snapshots', (a) => a.vault.snapshots(), 'vault:snapshots', undefined],
   ['vault.restoreSnapshot', (a) => a.vault.restoreSnapshot('s.kvv'), 'vault:restore-snapshot', { name: 's.kvv' }],
   ['vault.recoverBackup', (a) => a.vault.recoverBackup('secret!'), 'vault:recover-backup', { password: 'secret!' }],

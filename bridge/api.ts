@@ -53,6 +53,7 @@ export function createApi(transport: Transport) {
       reveal: (id: string) => call(IpcChannels.vaultReveal, { id }),
       copy: (id: string, field?: RequestInput<'vault:copy'>['field']) =>
         call(IpcChannels.vaultCopy, field === undefined ? { id } : { id, field }),
+      identities: (ids: string[]) => call(IpcChannels.vaultIdentities, { ids }),
       snapshots: () => call(IpcChannels.vaultSnapshots),
       restoreSnapshot: (name: string) => call(IpcChannels.vaultRestoreSnapshot, { name }),
       recoverBackup: (password: string) => call(IpcChannels.vaultRecoverBackup, { password }),

@@ -154,7 +154,7 @@ async function mainScreens() {
       await page.getByTestId('generator-view').waitFor();
       await shot(page, '10-generate', mode);
       await page.getByTestId('generate-button').click();
-      await page.getByTestId('result-card').waitFor();
+      await page.getByTestId('result-card').locator('[data-testid="strength-meter"][data-score]').waitFor();
       await shot(page, '11-generate-password-result', mode);
       await page.getByTestId('generator-type').selectOption('ssh-ed25519');
       await page.getByLabel('Comment').fill('me@laptop');
@@ -197,6 +197,7 @@ async function mainScreens() {
       await dialog.getByLabel('Website domain').fill('accounts.shopwise.example');
       await dialog.getByRole('button', { name: 'Generate' }).nth(1).click();
       await dialog.getByText(/bits of entropy/).waitFor();
+      await dialog.locator('[data-testid="strength-meter"][data-score]').waitFor();
       await shot(page, '31-accounts-new-login', mode);
       await dialog.getByRole('button', { name: 'Password options' }).click();
       await dialog.getByLabel('Email mode').selectOption('catchall');
@@ -205,6 +206,7 @@ async function mainScreens() {
       await closeDialog(page);
       await page.getByRole('button', { name: 'Edit GitHub' }).click();
       await page.getByRole('dialog', { name: 'Edit login' }).getByRole('textbox', { name: 'Password' }).waitFor();
+      await page.getByRole('dialog', { name: 'Edit login' }).locator('[data-testid="strength-meter"][data-score]').waitFor();
       await shot(page, '33-accounts-edit-login', mode);
       await closeDialog(page);
       await page.getByRole('button', { name: 'Manage emails' }).click();

@@ -17,12 +17,14 @@ import type { HostState, JoinReply, SyncEvent } from './sync-types.js';
 import type {
   CopyReply,
   ImportProgress,
+  LoginIdentity,
   RecoverReply,
   RevealReply,
   SecretSummary,
   SnapshotInfo,
   VaultState,
 } from './vault-types.js';
+import { IDENTITIES_MAX } from './vault-types.js';
 
 /** Every channel between the two halves: key -> channel name. */
 export const IpcChannels = {
@@ -52,6 +54,7 @@ export const IpcChannels = {
   vaultDelete: 'vault:delete',
   vaultReveal: 'vault:reveal',
   vaultCopy: 'vault:copy',
+  vaultIdentities: 'vault:identities',
   vaultSnapshots: 'vault:snapshots',
   vaultRestoreSnapshot: 'vault:restore-snapshot',
   vaultRecoverBackup: 'vault:recover-backup',
@@ -200,6 +203,8 @@ export const RequestSchemas = {
     id: text(1),
     field: z.enum(['value', 'public', 'username', 'email']).optional(),
   }),
+  // the rows on screen, never the whole list
+  [IpcChannels.vaultIdentities]: z.object({ ids: z.array(text(1)).max(IDENTITIES_MAX) }),
   [IpcChannels.vaultSnapshots]: anything,
   [IpcChannels.vaultRestoreSnapshot]: z.object({ name: text(1, 255) }),
   [IpcChannels.vaultRecoverBackup]: z.object({ password: text(6, 400) }),
@@ -288,6 +293,7 @@ export interface ReplyTypes {
   'vault:delete': { id: string };
   'vault:reveal': RevealReply | null;
   'vault:copy': CopyReply;
+  'vault:identities': LoginIdentity[];
   'vault:snapshots': { snapshots: SnapshotInfo[] };
   'vault:restore-snapshot': RecoverReply;
   'vault:recover-backup': RecoverReply;

@@ -148,3 +148,13 @@ export interface ImportProgress {
   done: number;
   total: number;
 }
+
+/** Most entries one "vault:identities" request may name. */
+export const IDENTITIES_MAX = 200;
+
+/** "vault:identities": who a login signs in as, for its row; no password. */
+export interface LoginIdentity {
+  id: string;
+  username: string | null;
+  email: string | null;
+}

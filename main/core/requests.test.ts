@@ -77,6 +77,11 @@ const CASES: [RequestChannel, unknown, boolean, ((seen: any) => void)?][] = [
   ['vault:restore', { id: 'x'.repeat(101) }, false],
   ['vault:restore', { uid: 'a' }, false],
   ['vault:restore', undefined, false],
+  ['vault:identities', { ids: [] }, true],
+  ['vault:identities', { ids: Array.from({ length: 200 }, (_, i) => `id${i}`) }, true],
+  ['vault:identities', { ids: Array.from({ length: 201 }, (_, i) => `id${i}`) }, false],
+  ['vault:identities', { ids: [''] }, false],
+  ['vault:identities', { ids: 'a' }, false],
   ['vault:list', undefined, true],
   ['app:copy-text', { text: '' }, true],
   ['app:copy-text', undefined, false],
@@ -128,7 +133,7 @@ describe('payload validation', () => {
   });
 
   it('has a schema for every request channel', () => {
-    expect(REQUEST_CHANNELS.length).toBe(52);
+    expect(REQUEST_CHANNELS.length).toBe(53);
     expect(Object.values(IpcChannels).filter((c) => !c.startsWith("event:")).sort()).toEqual([...REQUEST_CHANNELS].sort());
     expect(new Set(REQUEST_CHANNELS).size).toBe(REQUEST_CHANNELS.length);
   });

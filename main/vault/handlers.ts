@@ -14,6 +14,8 @@ export function installRecordHandlers(ctx: { handle: Handle }, service: VaultSer
   ctx.handle('vault:restore', (p) => vault().restore(p.id));
   ctx.handle('vault:reveal', (p) => vault().reveal(p.id) ?? null);
   ctx.handle('vault:copy', (p) => vault().copy(p.id, p.field));
+  // Asked for by rows as they scroll into view, so a lock racing them gets nothing rather than an error.
+  ctx.handle('vault:identities', (p) => (readable() ? vault().identities(p.ids) : []));
   ctx.handle('emails:list', () => (readable() ? vault().listEmails() : []));
   ctx.handle('emails:add', (p) => vault().addEmail(p.address));
   ctx.handle('emails:remove', (p) => vault().removeEmail(p.address));

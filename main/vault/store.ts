@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type {
   CopyReply,
   LinkLogin,
+  LoginIdentity,
   RevealReply,
   SecretInput,
   SecretSummary,
@@ -90,6 +91,8 @@ export interface VaultService {
    */
   restore(id: string): SecretSummary;
   reveal(id: string): RevealReply | undefined;
+  /** Username and e-mail address of the named entries, in the document's order; the password stays sealed. */
+  identities(ids: readonly string[]): LoginIdentity[];
   copy(id: string, field?: CopyField): Promise<CopyReply>;
   exportAllDecrypted(): ExportedSecret[];
   exportSelected(ids: readonly string[]): ExportedSecret[];
@@ -283,6 +286,17 @@ export function createVaultService(ctx: StoreContext, state: UnlockState): Vault
       const key = requireUnlocked();
       const entry = find(id);
       return entry ? revealOf(key, entry) : undefined;
+    },
+
+    identities(ids) {
+      const key = requireUnlocked();
+      const wanted = new Set(ids);
+      const found: LoginIdentity[] = [];
+      for (const s of db().secrets) {
+        if (!wanted.has(s.id)) continue;
+        found.push({ id: s.id, username: openOpt(key, s.usernameSealedB64), email: openOpt(key, s.emailSealedB64) });
+      }
+      return found;
     },
 
     async copy(id, field) {

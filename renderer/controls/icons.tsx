@@ -45,8 +45,8 @@ function Clipboard({ size, children }: { size: number; children: ReactNode }) {
 export function IconCopyUser({ size = ROW }: SizedIcon) {
   return (
     <Clipboard size={size}>
-      <circle cx="12" cy="11" r="2.2" />
-      <path d="M8.5 17.5c.6-2 2-3 3.5-3s2.9 1 3.5 3" />
+      <circle cx="12" cy="10.6" r="2.6" />
+      <path d="M7.6 18.6c.8-2.6 2.4-3.9 4.4-3.9s3.6 1.3 4.4 3.9" />
     </Clipboard>
   );
 }
@@ -54,8 +54,8 @@ export function IconCopyUser({ size = ROW }: SizedIcon) {
 export function IconCopyEmail({ size = ROW }: SizedIcon) {
   return (
     <Clipboard size={size}>
-      <rect x="8" y="10" width="8" height="6" rx="1" />
-      <path d="m8.3 10.4 3.7 2.9 3.7-2.9" />
+      <rect x="7" y="10" width="10" height="7.5" rx="1" />
+      <path d="m7.4 10.6 4.6 3.7 4.6-3.7" />
     </Clipboard>
   );
 }
@@ -63,8 +63,8 @@ export function IconCopyEmail({ size = ROW }: SizedIcon) {
 export function IconCopyKey({ size = ROW }: SizedIcon) {
   return (
     <Clipboard size={size}>
-      <circle cx="10" cy="13.5" r="1.9" />
-      <path d="M11.9 13.5H16m-1.3 0v1.8" />
+      <circle cx="9.3" cy="13.5" r="2.4" />
+      <path d="M11.7 13.5h5.3m-1.6 0v2.4m-2.2-2.4v1.7" />
     </Clipboard>
   );
 }
@@ -148,6 +148,15 @@ export function IconGear({ size }: SizedIcon) {
     <Icon size={size}>
       <circle cx="12" cy="12" r="3" />
       <path d="M19.4 15a1.7 1.7 0 0 0 .3 1.8l.1.1a2 2 0 1 1-2.8 2.8l-.1-.1a1.7 1.7 0 0 0-1.8-.3 1.7 1.7 0 0 0-1 1.5V21a2 2 0 1 1-4 0v-.1a1.7 1.7 0 0 0-1.1-1.5 1.7 1.7 0 0 0-1.8.3l-.1.1a2 2 0 1 1-2.8-2.8l.1-.1a1.7 1.7 0 0 0 .3-1.8 1.7 1.7 0 0 0-1.5-1H3a2 2 0 1 1 0-4h.1a1.7 1.7 0 0 0 1.5-1.1 1.7 1.7 0 0 0-.3-1.8l-.1-.1a2 2 0 1 1 2.8-2.8l.1.1a1.7 1.7 0 0 0 1.8.3H9a1.7 1.7 0 0 0 1-1.5V3a2 2 0 1 1 4 0v.1a1.7 1.7 0 0 0 1 1.5 1.7 1.7 0 0 0 1.8-.3l.1-.1a2 2 0 1 1 2.8 2.8l-.1.1a1.7 1.7 0 0 0-.3 1.8V9a1.7 1.7 0 0 0 1.5 1H21a2 2 0 1 1 0 4h-.1a1.7 1.7 0 0 0-1.5 1Z" />
+    </Icon>
+  );
+}
+
+export function IconExternal({ size = ROW }: SizedIcon) {
+  return (
+    <Icon size={size}>
+      <path d="M18 13.5V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2h5.5" />
+      <path d="M14.5 3H21v6.5M21 3l-9.5 9.5" />
     </Icon>
   );
 }

@@ -10,6 +10,7 @@ import { checkNewPassword } from './PasswordDialogs';
 import type { ImportProgress } from '../../shared/vault-types';
 import { sapi, type BrowserImportReply } from './replies';
 import { useDialogRequest } from './useDialogRequest';
+import { StrengthMeter } from '../secrets/StrengthMeter';
 
 export const CLOSE_AFTER_IMPORT_MS = 900;
 
@@ -46,6 +47,7 @@ export function ExportModal({ onClose }: { onClose: () => void }) {
       <Field label="Backup password">
         <TextInput type="password" value={password} onChange={setPassword} autoFocus />
       </Field>
+      <StrengthMeter password={password} />
       <Field label="Confirm password">
         <TextInput type="password" value={confirm} onChange={setConfirm} onEnter={submit} />
       </Field>

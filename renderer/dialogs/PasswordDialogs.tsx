@@ -3,6 +3,7 @@ import { FormDialog } from './FormDialog';
 import { Field } from '../controls/Field';
 import { TextInput } from '../controls/TextInput';
 import { sapi } from './replies';
+import { PasswordField } from '../secrets/PasswordField';
 import { useDialogRequest } from './useDialogRequest';
 
 export const MIN_PASSWORD = 6;
@@ -48,9 +49,7 @@ export function SetPasswordModal({ onClose, onCodes }: { onClose: () => void; on
       submitDisabled={!ready}
       error={error}
     >
-      <Field label="Master password">
-        <TextInput type="password" value={password} onChange={setPassword} autoFocus />
-      </Field>
+      <PasswordField label="Master password" value={password} onChange={setPassword} autoFocus strength />
       <Field label="Confirm password">
         <TextInput type="password" value={confirm} onChange={setConfirm} onEnter={submit} />
       </Field>
@@ -87,9 +86,7 @@ export function ChangePasswordModal({ onClose }: { onClose: () => void }) {
       <Field label="Current password">
         <TextInput type="password" value={current} onChange={setCurrent} autoFocus />
       </Field>
-      <Field label="New password">
-        <TextInput type="password" value={next} onChange={setNext} />
-      </Field>
+      <PasswordField label="New password" value={next} onChange={setNext} strength />
       <Field label="Confirm new password">
         <TextInput type="password" value={confirm} onChange={setConfirm} onEnter={submit} />
       </Field>

@@ -19,6 +19,7 @@ import {
   wantedFrames,
 } from './sendFlow';
 import { useMachine } from './useMachine';
+import { StrengthMeter } from '../secrets/StrengthMeter';
 
 export { isSendWord } from './sendFlow';
 export const COPIED_MS = 1500;
@@ -162,6 +163,7 @@ export function TransferSendModal({ onClose }: { onClose: () => void }) {
           <Field label="Transfer password">
             <TextInput type="password" value={s.password} onChange={(text) => act({ type: 'password', text })} autoFocus />
           </Field>
+          <StrengthMeter password={s.password} />
           <Field label="Confirm transfer password">
             <TextInput type="password" value={s.confirm} onChange={(text) => act({ type: 'confirm', text })} onEnter={passwordNext} />
           </Field>

@@ -6,6 +6,7 @@ import { TextInput } from '../controls/TextInput';
 import { AuthFrame, ErrorLine } from './AuthFrame';
 import { afterUnlock } from './afterUnlock';
 import { logFailure } from '../shell/logFailure';
+import { PasswordField } from '../secrets/PasswordField';
 
 /** First run on a phone build only; the desktop creates its vault at start-up. */
 export function Onboarding() {
@@ -77,9 +78,7 @@ export function Onboarding() {
       text="Your master password unlocks this device and encrypts everything. There is no way to recover it if you forget it - keep it safe."
       testId="onboarding"
     >
-      <Field label="Master password">
-        <TextInput type="password" value={password} onChange={setPassword} autoFocus />
-      </Field>
+      <PasswordField label="Master password" value={password} onChange={setPassword} autoFocus strength />
       <Field label="Confirm password">
         <TextInput type="password" value={confirm} onChange={setConfirm} onEnter={create} />
       </Field>

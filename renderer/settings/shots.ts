@@ -184,6 +184,7 @@ async function round<A extends ShotApp>(kit: ShotKit<A>, app: A, family: ThemeIn
   await page.getByLabel('Confirm password', { exact: true }).fill('correct hors');
   await page.getByLabel('Confirm password', { exact: true }).press('Enter');
   await page.getByText('Passwords do not match').waitFor();
+  await page.locator('[data-testid="strength-meter"][data-score]').waitFor();
   await shot('dialog-set-password');
   await page.getByLabel('Confirm password', { exact: true }).fill(MASTER);
   await page.getByRole('button', { name: 'Set password' }).click();
@@ -197,6 +198,7 @@ async function round<A extends ShotApp>(kit: ShotKit<A>, app: A, family: ThemeIn
   await page.getByLabel('Confirm new password').fill('battery staple');
   await top().getByRole('button', { name: 'Change password' }).click();
   await page.getByText('Current password is incorrect').waitFor();
+  await page.locator('[data-testid="strength-meter"][data-score]').waitFor();
   await shot('dialog-change-password');
   await cancel();
   await page.getByRole('button', { name: 'Set up 2FA' }).click();

@@ -14,7 +14,9 @@ import { BackupSettings } from '../settings/BackupSettings';
 
 const flush = () => act(async () => {});
 const alerts = () => within(screen.getByRole('alert')).queryAllByTestId('notice').map((n) => n.querySelector('.kv-notice-text')!.textContent);
-const statuses = () => within(screen.getByRole('status')).queryAllByTestId('notice').map((n) => n.querySelector('.kv-notice-text')!.textContent);
+// rows have copy lines of their own that speak; the message area is the group of the notices
+const noticeStatus = () => screen.getAllByRole('status').find((el) => el.classList.contains('kv-notices-group'))!;
+const statuses = () => within(noticeStatus()).queryAllByTestId('notice').map((n) => n.querySelector('.kv-notice-text')!.textContent);
 
 beforeEach(() => {
   useNotices.setState({ notices: [] });
@@ -31,7 +33,7 @@ describe('the message area', () => {
   it('reads failures out at once and notes politely; a note leaves on its own, a failure stays until dismissed', () => {
     vi.useFakeTimers();
     render(<Notices />);
-    expect(screen.getByRole('status').getAttribute('aria-live')).toBe('polite');
+    expect(noticeStatus().getAttribute('aria-live')).toBe('polite');
     act(() => {
       notify('Saved.');
       logFailure('copy')(new Error('Error: Clipboard unavailable\n    at copy (main.js:1:1)'));
@@ -138,7 +140,7 @@ describe('deleting from the lists', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.queryByRole('button', { name: `Delete ${target.name}` })).toBeNull();
     expect(statuses()).toEqual([`Deleted "${target.name}".`]);
-    fireEvent.click(within(screen.getByRole('status')).getByRole('button', { name: 'Undo' }));
+    fireEvent.click(within(noticeStatus()).getByRole('button', { name: 'Undo' }));
     await flush();
     expect(bridge.callsTo('vault.restore')).toEqual([[target.id]]);
     expect(statuses()).toEqual([`Restored "${target.name}".`]);
@@ -164,9 +166,9 @@ describe('deleting from the lists', () => {
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete' }));
     await flush();
     act(() => void vi.advanceTimersByTime(UNDO_MS - 100));
-    expect(within(screen.getByRole('status')).getByRole('button', { name: 'Undo' })).toBeTruthy();
+    expect(within(noticeStatus()).getByRole('button', { name: 'Undo' })).toBeTruthy();
     act(() => void vi.advanceTimersByTime(200));
-    expect(within(screen.getByRole('status')).queryByRole('button', { name: 'Undo' })).toBeNull();
+    expect(within(noticeStatus()).queryByRole('button', { name: 'Undo' })).toBeNull();
   });
 
   it('leaving the shell (a lock) closes an open question and withdraws the undo offers', async () => {

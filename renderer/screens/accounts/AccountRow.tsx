@@ -6,6 +6,7 @@ import {
   IconCopyKey,
   IconCopyUser,
   IconEye,
+  IconExternal,
   IconEyeOff,
   IconPencil,
   IconTrash,
@@ -15,6 +16,24 @@ import { Monogram } from '../common/Monogram';
 import { useRowActions } from '../common/useRowActions';
 import { accountRowHeight, revealedPanelHeight } from '../common/rowHeights';
 import { rowStyle, useRowShape, type RowSlot } from '../common/useRowShape';
+import { useTimedMessage } from '../common/useTimedMessage';
+import { api } from '../../shell/bridge';
+import { logFailure } from '../../shell/logFailure';
+import { useIdentity } from './useIdentity';
+import { CopyLine } from '../../secrets/CopyLine';
+
+/** The address "Open website" opens: the stored domain over https, or the stored http(s) address itself. */
+export function websiteOf(domain: string | null): string | null {
+  const d = (domain ?? '').trim();
+  if (!d) return null;
+  const text = /^[a-z][a-z0-9+.-]*:/i.test(d) ? d : `https://${d}`;
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname ? url.href : null;
+  } catch {
+    return null;
+  }
+}
 
 interface AccountRowProps extends RowSlot {
   login: SecretSummary;
@@ -25,6 +44,21 @@ interface AccountRowProps extends RowSlot {
 export const AccountRow = memo(function AccountRow({ login, family, onEdit, ...slot }: AccountRowProps) {
   const { revealed, revealing, message, copy, toggleReveal, remove } = useRowActions(login);
   const { expanded, setExpanded } = useRowShape(slot, revealed, (shape) => accountRowHeight(login, shape, family));
+  const identity = useIdentity(login);
+  const website = websiteOf(login.domain);
+  const [note, showNote] = useTimedMessage();
+  const openWebsite = () => {
+    if (!website) return;
+    api()
+      .app.openExternal(website)
+      .then((reply) => {
+        if (!reply.ok) showNote('Could not open that address', 4);
+      })
+      .catch((err: unknown) => {
+        logFailure('open website')(err);
+        showNote('Could not open the website', 4);
+      });
+  };
 
   return (
     <li
@@ -38,19 +72,26 @@ export const AccountRow = memo(function AccountRow({ login, family, onEdit, ...s
           {login.iconDataUrl ? (
             <img className="kv-site-icon" src={login.iconDataUrl} width={36} height={36} alt="" />
           ) : (
-            <Monogram label={login.domain || login.name} />
+            <Monogram label={login.name || login.domain || '?'} />
           )}
         </div>
         <div className="kv-row-main">
-          <button
-            type="button"
-            className={expanded ? 'kv-row-name kv-row-name-full' : 'kv-row-name'}
-            title={login.name}
-            aria-expanded={expanded}
-            onClick={() => setExpanded(!expanded)}
-          >
-            {login.name}
-          </button>
+          <div className="kv-account-title">
+            <button
+              type="button"
+              className={expanded ? 'kv-row-name kv-row-name-full' : 'kv-row-name'}
+              title={login.name}
+              aria-expanded={expanded}
+              onClick={() => setExpanded(!expanded)}
+            >
+              {login.name}
+            </button>
+            {identity && (
+              <span className="kv-account-identity" title={identity} data-testid="account-identity">
+                {identity}
+              </span>
+            )}
+          </div>
           {login.domain && <div className={expanded ? 'kv-row-sub kv-row-sub-full' : 'kv-row-sub'}>{login.domain}</div>}
           <EntryChips entry={login} />
         </div>
@@ -77,6 +118,11 @@ export const AccountRow = memo(function AccountRow({ login, family, onEdit, ...s
             >
               {revealed ? <IconEyeOff /> : <IconEye />}
             </Button>
+            {website && (
+              <Button variant="ghost" iconLabel="Open website" onClick={openWebsite}>
+                <IconExternal />
+              </Button>
+            )}
             <Button variant="ghost" iconLabel={`Edit ${login.name}`} onClick={() => onEdit(login)}>
               <IconPencil />
             </Button>
@@ -84,9 +130,7 @@ export const AccountRow = memo(function AccountRow({ login, family, onEdit, ...s
               <IconTrash />
             </Button>
           </div>
-          <div className="kv-row-message" aria-live="polite">
-            {message}
-          </div>
+          <CopyLine className="kv-row-message" text={note ? { shown: note, spoken: note } : message} />
         </div>
       </div>
       {revealed && (

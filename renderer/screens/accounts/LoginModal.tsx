@@ -17,6 +17,7 @@ import { Monogram } from '../common/Monogram';
 import { OptionGrid } from '../generate/OptionGrid';
 import { catchAllAlias, hasCharset, plusAlias } from './alias';
 import { logFailure } from '../../shell/logFailure';
+import { PasswordField } from '../../secrets/PasswordField';
 
 type EmailMode = 'plus' | 'catchall' | 'custom';
 
@@ -195,7 +196,7 @@ export function LoginModal({ entries, login, onClose }: LoginModalProps) {
           {icon ? (
             <img className="kv-site-icon" src={icon} width={36} height={36} alt="" />
           ) : (
-            <Monogram label={domain.trim() || name.trim() || '?'} />
+            <Monogram label={name.trim() || domain.trim() || '?'} />
           )}
           <span className="kv-hint" data-testid="icon-status">
             {iconStatus}
@@ -270,14 +271,20 @@ export function LoginModal({ entries, login, onClose }: LoginModalProps) {
             <p className="kv-hint">Add base emails via "Manage emails" to auto-generate aliases like you+github@gmail.com.</p>
           )}
         </div>
-        <Field label="Password">
-          <div className="kv-input-row">
-            <TextInput value={password} onChange={setPassword} mono placeholder="Generate or paste" onEnter={save} ariaLabel="Password" />
-            <Button variant="ghost" onClick={generatePassword} disabled={!charset}>
-              Generate
-            </Button>
-          </div>
-        </Field>
+        <PasswordField
+          label="Password"
+          value={password}
+          onChange={setPassword}
+          placeholder="Generate or paste"
+          onEnter={() => void save()}
+          strength
+          copy
+          testId="login-password"
+        >
+          <Button variant="ghost" onClick={generatePassword} disabled={!charset}>
+            Generate
+          </Button>
+        </PasswordField>
         <div className="kv-pw-meta">
           <button type="button" className="kv-link" onClick={() => setShowOptions(!showOptions)}>
             {showOptions ? 'Hide password options' : 'Password options'}

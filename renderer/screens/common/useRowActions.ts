@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { RevealReply, SecretSummary } from '../../../shared/vault-types';
 import { api } from '../../shell/bridge';
 import { askDelete } from './DeleteConfirm';
-import { REVEAL_SECONDS, copiedMessage, useTimedMessage } from './useTimedMessage';
+import { REVEAL_SECONDS } from './useTimedMessage';
+import { useClipboardCountdown } from '../../secrets/clipboardCountdown';
 import { logFailure } from '../../shell/logFailure';
 
 type CopyField = 'value' | 'public' | 'username' | 'email';
@@ -14,7 +15,7 @@ type CopyField = 'value' | 'public' | 'username' | 'email';
 export function useRowActions(entry: SecretSummary) {
   const [revealed, setRevealed] = useState<RevealReply | null>(null);
   const [revealing, setRevealing] = useState(false);
-  const [message, showMessage] = useTimedMessage();
+  const [message, copyStarted] = useClipboardCountdown();
   const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(hideTimer.current), []);
 
@@ -22,8 +23,7 @@ export function useRowActions(entry: SecretSummary) {
     api()
       .vault.copy(entry.id, field)
       .then((reply) => {
-        const m = copiedMessage(reply);
-        if (m) showMessage(...m);
+        if (reply.ok) copyStarted(reply.seconds);
       })
       .catch(logFailure('copy'));
 

@@ -7,6 +7,10 @@ import { Field } from '../../controls/Field';
 import { TextInput } from '../../controls/TextInput';
 import { ValueBox } from './ValueBox';
 import { logFailure } from '../../shell/logFailure';
+import { StrengthMeter } from '../../secrets/StrengthMeter';
+
+// What a person might type; keys and tokens are random bytes and would all read "Strong".
+const GUESSABLE = new Set(['password', 'passphrase']);
 
 interface ResultCardProps {
   def: GeneratorDef;
@@ -52,6 +56,7 @@ export function ResultCard({ def, result }: ResultCardProps) {
         <TextInput value={name} onChange={setName} autoFocus maxLength={200} onEnter={save} />
       </Field>
       <ValueBox label={result.publicPart ? 'Private key' : 'Secret'} value={result.value} />
+      {GUESSABLE.has(result.type) && <StrengthMeter password={result.value} />}
       {result.publicPart && <ValueBox label="Public key" value={result.publicPart} />}
       <div className="kv-actions">
         <Button variant="ghost" onClick={clearResult}>

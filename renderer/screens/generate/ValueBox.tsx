@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
 import { api } from '../../shell/bridge';
 import { logFailure } from '../../shell/logFailure';
+import { useClipboardCountdown } from '../../secrets/clipboardCountdown';
 
 interface ValueBoxProps {
   label: string;
@@ -9,18 +9,13 @@ interface ValueBoxProps {
 
 /** A labelled read-only value with a Copy action that clears itself from the clipboard. */
 export function ValueBox({ label, value }: ValueBoxProps) {
-  const [message, setMessage] = useState('Copy');
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
+  const [message, started] = useClipboardCountdown();
 
   const copy = async () => {
     try {
       const reply = await api().app.copyText(value);
       if (!reply.ok) return;
-      const seconds = typeof reply.seconds === 'number' ? reply.seconds : undefined;
-      setMessage(seconds !== undefined ? `Copied, clears in ${seconds}s` : 'Copied');
-      clearTimeout(timer.current);
-      timer.current = setTimeout(() => setMessage('Copy'), (seconds ?? 2) * 1000);
+      started(typeof reply.seconds === 'number' ? reply.seconds : undefined);
     } catch (err) {
       logFailure('copy')(err);
     }
@@ -31,7 +26,7 @@ export function ValueBox({ label, value }: ValueBoxProps) {
       <div className="kv-value-box-head">
         <span className="kv-small-caps">{label}</span>
         <button type="button" className="kv-link" onClick={copy}>
-          {message}
+          {message.shown || 'Copy'}
         </button>
       </div>
       <textarea

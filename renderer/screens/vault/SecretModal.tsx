@@ -10,6 +10,7 @@ import { TextArea } from '../../controls/TextArea';
 import { TextInput } from '../../controls/TextInput';
 import { GroupTagFields } from '../common/GroupTagFields';
 import { logFailure } from '../../shell/logFailure';
+import { PasswordField } from '../../secrets/PasswordField';
 
 export const MANUAL_TYPES = ['password', 'ssh-key', 'pgp-key', 'api-token', 'symmetric-key', 'manual'] as const;
 
@@ -77,6 +78,16 @@ export function SecretModal({ entries, entry, onClose }: SecretModalProps) {
         />
         {editing ? (
           <p className="kv-hint">The stored secret itself is not changed here - reveal it from the list to copy it.</p>
+        ) : type === 'password' ? (
+          <PasswordField
+            label="Secret value"
+            value={value}
+            onChange={setValue}
+            placeholder="Paste the password or key"
+            strength
+            copy
+            testId="secret-password"
+          />
         ) : (
           <Field label="Secret value">
             <TextArea value={value} onChange={setValue} rows={5} mono placeholder="Paste the password or key" />

@@ -6,6 +6,7 @@ import { EntryChips } from '../common/EntryChips';
 import { useRowActions } from '../common/useRowActions';
 import { revealedValueHeight, secretRowHeight } from '../common/rowHeights';
 import { rowStyle, useRowShape, type RowSlot } from '../common/useRowShape';
+import { CopyLine } from '../../secrets/CopyLine';
 
 const MASK = '•'.repeat(20);
 
@@ -79,9 +80,7 @@ export const SecretRow = memo(function SecretRow({ entry, family, onEdit, ...slo
             <IconTrash />
           </Button>
         </div>
-        <div className="kv-row-message" aria-live="polite">
-          {message}
-        </div>
+        <CopyLine className="kv-row-message" text={message} />
       </div>
     </li>
   );
