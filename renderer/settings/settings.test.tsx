@@ -72,14 +72,13 @@ describe('SettingsModal', () => {
     useSession.setState({ settingsOpen: true, version: '1.2.3', vault: null });
   });
 
-  it('keeps the category across closing; closes by its button or a press on the backdrop, never by Escape', async () => {
+  it('keeps the category across closing; closes by its button, a press on the backdrop or Escape', async () => {
     render(<SettingsModal />);
     expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Security', 'Privacy', 'Appearance', 'Backup', 'Updates']);
     expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Security');
     fireEvent.click(screen.getByRole('tab', { name: 'Updates' }));
     expect(screen.getByText('Korvane v1.2.3')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Open data folder' })).toBeTruthy();
-    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     fireEvent.mouseDown(screen.getByText('Korvane v1.2.3'));
     expect(useSession.getState().settingsOpen).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Close settings' }));
@@ -88,6 +87,9 @@ describe('SettingsModal', () => {
     act(() => useSession.getState().setSettingsOpen(true));
     expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Updates');
     fireEvent.mouseDown(screen.getByTestId('settings-backdrop'));
+    expect(useSession.getState().settingsOpen).toBe(false);
+    act(() => useSession.getState().setSettingsOpen(true));
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     expect(useSession.getState().settingsOpen).toBe(false);
     await flush();
   });
