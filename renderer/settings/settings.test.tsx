@@ -94,6 +94,45 @@ describe('SettingsModal', () => {
     await flush();
   });
 
+  it('the category tabs: one in the Tab order, arrows, Home and End move and select, wrapping at the ends', async () => {
+    render(<SettingsModal />);
+    const tabs = () => screen.getAllByRole('tab');
+    const selected = () => screen.getByRole('tab', { selected: true });
+    expect(tabs().map((t) => t.tabIndex)).toEqual([0, -1, -1, -1, -1]);
+    const steps: [string, string][] = [
+      ['ArrowRight', 'Privacy'],
+      ['ArrowRight', 'Appearance'],
+      ['ArrowLeft', 'Privacy'],
+      ['End', 'Updates'],
+      ['ArrowRight', 'Security'],
+      ['ArrowLeft', 'Updates'],
+      ['Home', 'Security'],
+    ];
+    selected().focus();
+    for (const [key, want] of steps) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect([selected().textContent, document.activeElement?.textContent, key]).toEqual([want, want, key]);
+      expect(tabs().filter((t) => t.tabIndex === 0)).toEqual([selected()]);
+    }
+    await flush();
+  });
+
+  it('Escape with a dialog open over the window closes that dialog only, then the window', async () => {
+    render(<SettingsModal />);
+    fireEvent.click(screen.getByRole('tab', { name: 'Backup' }));
+    const open = screen.getByRole('button', { name: 'Import backup' });
+    open.focus();
+    fireEvent.click(open);
+    expect(screen.getAllByRole('dialog')).toHaveLength(2);
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(useSession.getState().settingsOpen).toBe(true);
+    expect(document.activeElement).toBe(open);
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(useSession.getState().settingsOpen).toBe(false);
+    await flush();
+  });
+
   it('on the desktop: Security ends with the link panel, never biometric; Privacy has the capture switch', async () => {
     installFakeApi({ app: { getPrefs: () => PREFS }, link: { status: () => ({ supported: true, running: true, reason: null, programs: [] }) } });
     render(<SettingsModal />);
