@@ -137,9 +137,11 @@ it('list rows: arrows move, Ctrl+C copies the password and Ctrl+B the username w
   const rows = page.getByTestId('account-row');
   await rows.nth(1).waitFor();
   await page.getByLabel('Sort').selectOption('name');
+  await expect.poll(() => rows.first().locator('.kv-row-name').textContent()).toBe('Alpha');
   await rows.first().locator('.kv-row-name').focus();
   await page.keyboard.press('ArrowDown');
-  expect(await page.locator(':focus').textContent()).toBe('Beta');
+  // the list moves the focus on the next frame, once the row is drawn
+  await expect.poll(() => page.locator(':focus').textContent()).toBe('Beta');
   await page.keyboard.press('Control+c');
   const beta = rows.filter({ hasText: 'Beta' });
   await beta.getByText(/^Copied, clears in \d+s$/).waitFor();
@@ -152,4 +154,5 @@ it('list rows: arrows move, Ctrl+C copies the password and Ctrl+B the username w
   await page.keyboard.press('Escape');
   await edit.waitFor({ state: 'detached' });
   expect(await page.locator(':focus').textContent()).toBe('Beta');
+  await page.getByLabel('Sort').selectOption('recent');
 });
