@@ -40,10 +40,9 @@ async function show(view: 'vault' | 'accounts'): Promise<FakeApi> {
     vault: {
       list: () => [...LOGINS, ...SECRETS],
       copy: () => ({ ok: true, seconds: 20 }),
-      reveal: () => ({ value: 'pw', username: 'me', email: null, publicPart: null }),
+      reveal: (id) => ({ id, value: 'pw', username: 'me', email: null, publicPart: null }),
     },
     app: { getPrefs: () => ({ captureProtection: true, clipboardClearSeconds: 20, fetchSiteIcons: false, linkAskBeforeFill: true }) },
-    generate: { run: () => ({ value: 'x', meta: null }) },
   });
   await act(async () => {
     render(view === 'vault' ? <VaultView /> : <AccountsView />);

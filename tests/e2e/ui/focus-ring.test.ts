@@ -54,7 +54,7 @@ async function crop(page: Page, box: { x: number; y: number; width: number; heig
 async function ringContrast(page: Page, target: Locator, name: string): Promise<number> {
   const b = (await target.boundingBox())!;
   const box = { x: Math.max(0, b.x - PAD), y: Math.max(0, b.y - PAD), width: b.width + 2 * PAD, height: b.height + 2 * PAD };
-  await target.evaluate((el) => (el as HTMLElement).blur());
+  await target.evaluate((el) => el.blur());
   const before = await crop(page, box);
   await page.keyboard.press('Shift'); // the next focus counts as a keyboard one
   await target.focus();
@@ -84,9 +84,8 @@ async function ringContrast(page: Page, target: Locator, name: string): Promise<
 }
 
 async function theme(page: Page, family: string, mode: string) {
-  await page.evaluate(
-    ([f, m]) => {
-      const root = document.documentElement;
+  await page.locator('html').evaluate(
+    (root, [f, m]) => {
       root.dataset.mode = m;
       if (f === 'default') delete root.dataset.theme;
       else root.dataset.theme = f;

@@ -23,11 +23,12 @@ afterAll(async () => {
 const nav = (page: Page, tab: string) => page.getByRole('navigation').getByRole('button', { name: tab });
 /** What holds the focus: its accessible name, or its label for a field; and whether it is inside `within`. */
 const focusIn = (page: Page, within: string) =>
-  page.evaluate((sel) => {
-    const el = document.activeElement as HTMLElement | null;
+  page.locator(within).evaluate((root) => {
+    const doc = root.ownerDocument;
+    const el = doc.activeElement;
     const name = el?.getAttribute('aria-label') ?? el?.closest('label')?.textContent ?? el?.textContent ?? '';
-    return { name: name.trim(), inside: !!el && !!document.querySelector(sel)?.contains(el) && el !== document.body };
-  }, within);
+    return { name: name.trim(), inside: !!el && root.contains(el) && el !== doc.body };
+  });
 
 it('Escape closes a dialog and the focus returns to its opener; Tab and Shift+Tab stay inside it', async () => {
   const { page } = app;
@@ -52,7 +53,7 @@ it('Escape closes a dialog and the focus returns to its opener; Tab and Shift+Ta
 
   await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached' });
-  expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true);
+  expect(await opener.evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
 });
 
 it('typed content and a generated password ask before Escape or the backdrop discard them', async () => {
@@ -64,7 +65,7 @@ it('typed content and a generated password ask before Escape or the backdrop dis
   const ask = page.getByRole('alertdialog', { name: 'Discard changes?' });
   await page.keyboard.press('Escape');
   await ask.waitFor();
-  expect(await page.getByRole('button', { name: 'Keep editing' }).evaluate((el) => el === document.activeElement)).toBe(true);
+  expect(await page.getByRole('button', { name: 'Keep editing' }).evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
   await page.keyboard.press('Escape'); // answers the question only
   await ask.waitFor({ state: 'detached' });
   expect(await dialog.getByLabel('Name').inputValue()).toBe('Half typed');
@@ -95,14 +96,14 @@ it('Alt+N and Ctrl+F reach the page in the chromium shell: New opens, the search
     await nav(page, tab).click();
     expect(await page.getByRole('button', { name: button }).getAttribute('title')).toMatch(/\(Alt\+N\)$/);
     await page.keyboard.press('Control+f');
-    expect(await page.getByLabel('Search').evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await page.getByLabel('Search').evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
     await page.keyboard.press('Alt+n');
     const dialog = page.getByRole('dialog', { name: dialogName });
     await dialog.waitFor();
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     // the focus is back on the search, where it was
-    expect(await page.getByLabel('Search').evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await page.getByLabel('Search').evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
   }
   expect(page.context().pages().length).toBe(windows);
 });
@@ -122,13 +123,13 @@ it('arrow keys move between the main tabs and the settings tabs; Escape closes t
   await selected.focus();
   await page.keyboard.press('ArrowRight');
   expect(await selected.textContent()).toBe('Privacy');
-  expect(await selected.evaluate((el) => el === document.activeElement)).toBe(true);
+  expect(await selected.evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
   await page.keyboard.press('ArrowLeft');
   await page.keyboard.press('ArrowLeft');
   expect(await selected.textContent()).toBe('Updates');
   await page.keyboard.press('Escape');
   await settings.waitFor({ state: 'detached' });
-  expect(await nav(page, 'Settings').evaluate((el) => el === document.activeElement)).toBe(true);
+  expect(await nav(page, 'Settings').evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
 });
 
 it('list rows: arrows move, Ctrl+C copies the password and Ctrl+B the username with the auto-clear, Enter opens the row', async () => {

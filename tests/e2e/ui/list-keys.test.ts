@@ -29,10 +29,10 @@ afterAll(async () => {
 
 /** The focused row's name, and whether the row lies wholly inside the scrolled area's view. */
 const focusedRow = () =>
-  app.page.evaluate(() => {
-    const el = document.activeElement as HTMLElement;
+  app.page.locator('.kv-main').evaluate((main) => {
+    const el = main.ownerDocument.activeElement!;
     const row = el.closest('[data-index]')!.getBoundingClientRect();
-    const view = document.querySelector('.kv-main')!.getBoundingClientRect();
+    const view = main.getBoundingClientRect();
     return { name: el.textContent, inView: row.top >= view.top - 0.5 && row.bottom <= view.bottom + 0.5 };
   });
 

@@ -38,7 +38,7 @@ afterAll(async () => {
   if (dir) removeDir(dir);
 });
 
-const focused = (sel: string) => app.page.locator(sel).evaluate((el) => el === document.activeElement);
+const focused = (sel: string) => app.page.locator(sel).evaluate((el) => el === el.ownerDocument.activeElement);
 
 it('typed on the keyboard, Ctrl+F, Alt+N, Escape, Ctrl+C and Ctrl+B reach the page; no browser window opens', async () => {
   const { page } = app;
