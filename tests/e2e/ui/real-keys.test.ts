@@ -8,9 +8,18 @@ import { removeDir, startApp, tempDataDir, type RunningApp } from './app.js';
 let app: RunningApp;
 let dir: string;
 let win: string;
+/** Browser windows on the display before this app opened its own. */
+let others: string[] = [];
 
 const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
-const windows = () => xdotool('search', '--onlyvisible', '--class', 'chrom').split('\n').filter(Boolean);
+const windows = () => {
+  try {
+    return xdotool('search', '--onlyvisible', '--class', 'chrom').split('\n').filter(Boolean);
+  } catch {
+    return []; // xdotool fails when nothing matches
+  }
+};
+const ours = () => windows().filter((w) => !others.includes(w));
 const press = (key: string) => {
   xdotool('windowfocus', '--sync', win);
   xdotool('key', key);
@@ -23,12 +32,13 @@ beforeAll(async () => {
   } catch {
     throw new Error('xdotool is missing: install it (apt-get install xdotool); .ci/run does.');
   }
+  others = windows();
   dir = tempDataDir();
   app = await startApp(dir, { headful: true });
   const add = (name: string, over: Record<string, unknown>) => app.backend.invoke('vault:add', { name, type: 'password', value: `${name}-secret`, ...over });
   await add('Deploy token', {});
   await add('Alpha', { type: 'login', domain: 'alpha.example', username: 'alpha-user' });
-  const found = windows();
+  const found = ours();
   expect(found, 'one Korvane window on the display').toHaveLength(1);
   win = found[0];
 }, 60_000);
@@ -66,6 +76,6 @@ it('typed on the keyboard, Ctrl+F, Alt+N, Escape, Ctrl+C and Ctrl+B reach the pa
   press('Escape');
   await page.getByRole('dialog', { name: 'New login' }).waitFor({ state: 'detached' });
 
-  expect(windows()).toEqual([win]);
+  expect(ours()).toEqual([win]);
   expect(page.context().pages()).toHaveLength(1);
 });
