@@ -14,6 +14,10 @@ export interface ButtonProps {
   style?: CSSProperties;
   testId?: string;
   children?: ReactNode;
+  /** A tooltip; an icon button's label is its tooltip unless given. */
+  title?: string;
+  /** The shortcut that does what this button does, for assistive technology (aria-keyshortcuts). */
+  keyShortcuts?: string;
 }
 
 export function Button({
@@ -27,6 +31,8 @@ export function Button({
   style,
   testId,
   children,
+  title,
+  keyShortcuts,
 }: ButtonProps) {
   const classes = ['kv-btn', `kv-btn-${variant}`];
   if (full) classes.push('kv-btn-full');
@@ -39,7 +45,8 @@ export function Button({
       onClick={onClick}
       disabled={disabled}
       aria-label={iconLabel}
-      title={iconLabel}
+      title={title ?? iconLabel}
+      aria-keyshortcuts={keyShortcuts}
       style={style}
       data-testid={testId}
     >

@@ -11,7 +11,7 @@ import { Toggle } from './Toggle';
 afterEach(cleanup);
 
 describe('Modal', () => {
-  it('closes only on a press that starts on the backdrop, or the close button; never on Escape', () => {
+  it('closes on a press that starts on the backdrop, the close button or Escape; never on a drag out of the panel', () => {
     let closed = 0;
     render(
       <Modal title="T" onClose={() => (closed += 1)}>
@@ -22,12 +22,13 @@ describe('Modal', () => {
     fireEvent.mouseDown(screen.getByText('body'));
     fireEvent.mouseUp(backdrop);
     fireEvent.click(backdrop); // a drag out of the panel ends with a click on the backdrop
-    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     expect(closed).toBe(0);
     fireEvent.mouseDown(backdrop);
     expect(closed).toBe(1);
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(closed).toBe(2);
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect(closed).toBe(3);
     expect(screen.getByRole('dialog', { name: 'T' })).toBeTruthy();
   });
 });

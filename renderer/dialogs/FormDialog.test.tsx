@@ -147,10 +147,22 @@ describe('FormDialog', () => {
     expect(screen.getByRole('button', { name: 'Cancel' })).toHaveProperty('disabled', true);
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     fireEvent.mouseDown(screen.getByTestId('modal-backdrop'));
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     expect(screen.getByRole('dialog')).toBeTruthy();
     await act(async () => request.answer({ ok: false, reason: 'Name taken' }));
     expect(screen.getByRole('button', { name: 'Cancel' })).toHaveProperty('disabled', false);
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.getByText('closed')).toBeTruthy();
+  });
+
+  it('Escape waits while a request is under way, even where Cancel does not; then it closes', async () => {
+    const request = pending();
+    render(<Harness send={() => request.promise} onOk={() => undefined} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    await act(async () => request.answer({ ok: false, reason: 'Name taken' }));
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     expect(screen.getByText('closed')).toBeTruthy();
   });
 

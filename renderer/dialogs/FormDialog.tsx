@@ -50,7 +50,7 @@ export function FormDialog({
   const held = holdWhileBusy === true && busy;
   const close = holdWhileBusy ? () => !busy && onClose() : onClose;
   return (
-    <Dialog title={title} onClose={close} testId={testId}>
+    <Dialog title={title} onClose={close} testId={testId} busy={busy}>
       {preparing !== undefined ? (
         <p className="kv-hint">{preparing}</p>
       ) : (

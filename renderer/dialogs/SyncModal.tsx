@@ -1,5 +1,5 @@
 import { useCallback, useEffect } from 'react';
-import { createPortal } from 'react-dom';
+import { Overlay } from '../controls/Overlay';
 import { SYNC_CODE_CHARS, normaliseCode } from '../../shared/pairing';
 import type { SyncDirection, SyncEvent, SyncResult } from '../../shared/sync-types';
 import { useVault } from '../stores/useVault';
@@ -294,18 +294,16 @@ export function SyncModal({ onClose }: { onClose: () => void }) {
           </div>
         </div>
       )}
-      {s.scanning &&
-        createPortal(
-        <div className="kv-scan-overlay">
+      {s.scanning && (
+        <Overlay className="kv-scan-overlay" onEscape={() => act({ type: 'scanCancelled' })}>
           <p>Point the camera at the code on the other device.</p>
           <div className="kv-viewfinder" />
           <p>Looking for a code...</p>
           <Button variant="ghost" onClick={() => act({ type: 'scanCancelled' })}>
             Cancel
           </Button>
-        </div>,
-          document.body,
-        )}
+        </Overlay>
+      )}
     </Modal>
   );
 }

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
+import { Overlay } from '../controls/Overlay';
 import { useVault } from '../stores/useVault';
 import { FormDialog } from './FormDialog';
 import { Button } from '../controls/Button';
@@ -114,8 +114,8 @@ export function TransferScanModal({ onClose }: { onClose: () => void }) {
   };
 
   if (!complete) {
-    return createPortal(
-      <div className="kv-scan-overlay" data-testid="transfer-scan">
+    return (
+      <Overlay className="kv-scan-overlay" testId="transfer-scan" onEscape={close}>
         <p>Point the camera at the other device's QR code. Keep it steady - it cycles through frames.</p>
         <div className="kv-viewfinder" />
         <p>{progress ? `${progress.have} / ${progress.total} frames` : 'Looking for a code...'}</p>
@@ -123,8 +123,7 @@ export function TransferScanModal({ onClose }: { onClose: () => void }) {
         <Button variant="ghost" onClick={close}>
           Cancel
         </Button>
-      </div>,
-      document.body,
+      </Overlay>
     );
   }
   const submit = () => {

@@ -276,6 +276,29 @@ describe('SyncModal on the phone', () => {
     await act(async () => started(() => stops.push('late')));
     expect(stops).toEqual(['first', 'late']);
   });
+
+  it('Escape over the camera view stops the camera and leaves the dialog open; its Cancel holds the focus', async () => {
+    phone(true);
+    const bridge = syncBridge();
+    const stops: string[] = [];
+    let started: (stop: () => void) => void = () => undefined;
+    bridge.impl.transfer = { scan: (() => new Promise((resolve) => (started = resolve))) as never };
+    render(<SyncModal onClose={() => undefined} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Enter a code' }));
+    const scan = screen.getByRole('button', { name: 'Scan the code instead' });
+    scan.focus();
+    fireEvent.click(scan);
+    await act(async () => started(() => stops.push('camera')));
+    const cancel = screen.getByRole('button', { name: 'Cancel' });
+    cancel.focus();
+    fireEvent.keyDown(cancel, { key: 'Tab' });
+    expect(document.activeElement).toBe(cancel);
+    fireEvent.keyDown(cancel, { key: 'Escape' });
+    expect(screen.queryByText('Looking for a code...')).toBeNull();
+    expect(stops).toEqual(['camera']);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(document.activeElement).toBe(scan);
+  });
 });
 
 const linkStatus = (over: Partial<LinkStatus> = {}): LinkStatus => ({ supported: true, running: true, reason: null, programs: [], ...over });

@@ -1,6 +1,8 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useSession } from '../stores/useSession';
 import { isMobile } from '../shell/platform';
+import { useDialogFrame } from '../controls/dialogFrame';
+import { rovingKeyDown } from '../controls/roving';
 import { CATEGORIES, type CategoryId } from './categories';
 import './settings.css';
 
@@ -32,17 +34,34 @@ export function SettingsModal() {
   }, [open, category, mobile]);
 
   if (!open) return null;
+  return <SettingsWindow category={category} setCategory={setCategory} strip={strip} mobile={mobile} close={() => setOpen(false)} />;
+}
+
+interface WindowProps {
+  category: CategoryId;
+  setCategory: (id: CategoryId) => void;
+  strip: RefObject<HTMLDivElement | null>;
+  mobile: boolean;
+  close: () => void;
+}
+
+/** The open window: its own component, so that opening and closing mount the frame (focus in, focus back). */
+function SettingsWindow({ category, setCategory, strip, mobile, close }: WindowProps) {
+  const panel = useRef<HTMLDivElement>(null);
+  useDialogFrame(panel, { onEscape: close });
   const active = CATEGORIES.find((c) => c.id === category) ?? CATEGORIES[0];
   return (
     <div
       className="kv-modal-backdrop kv-settings-backdrop"
       data-testid="settings-backdrop"
       onMouseDown={(e) => {
-        if (e.target === e.currentTarget) setOpen(false);
+        if (e.target === e.currentTarget) close();
       }}
     >
       <div
+        ref={panel}
         className="kv-modal kv-settings"
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-labelledby="kv-settings-title"
@@ -53,7 +72,7 @@ export function SettingsModal() {
           <h2 id="kv-settings-title" className="kv-modal-title">
             Settings
           </h2>
-          <button type="button" className="kv-modal-close" aria-label="Close settings" onClick={() => setOpen(false)}>
+          <button type="button" className="kv-modal-close" aria-label="Close settings" onClick={close}>
             x
           </button>
         </div>
@@ -62,6 +81,7 @@ export function SettingsModal() {
           className={mobile ? 'kv-settings-tabs kv-settings-tabs-scroll' : 'kv-settings-tabs'}
           role="tablist"
           aria-label="Settings categories"
+          onKeyDown={rovingKeyDown((i) => setCategory(CATEGORIES[i].id))}
         >
           {CATEGORIES.map((c) => (
             <button
@@ -69,6 +89,7 @@ export function SettingsModal() {
               type="button"
               role="tab"
               aria-selected={c.id === active.id}
+              tabIndex={c.id === active.id ? 0 : -1}
               className={c.id === active.id ? 'kv-settings-tab kv-settings-tab-active' : 'kv-settings-tab'}
               onClick={() => setCategory(c.id)}
             >

@@ -72,14 +72,13 @@ describe('SettingsModal', () => {
     useSession.setState({ settingsOpen: true, version: '1.2.3', vault: null });
   });
 
-  it('keeps the category across closing; closes by its button or a press on the backdrop, never by Escape', async () => {
+  it('keeps the category across closing; closes by its button, a press on the backdrop or Escape', async () => {
     render(<SettingsModal />);
     expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Security', 'Privacy', 'Appearance', 'Backup', 'Updates']);
     expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Security');
     fireEvent.click(screen.getByRole('tab', { name: 'Updates' }));
     expect(screen.getByText('Korvane v1.2.3')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Open data folder' })).toBeTruthy();
-    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     fireEvent.mouseDown(screen.getByText('Korvane v1.2.3'));
     expect(useSession.getState().settingsOpen).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Close settings' }));
@@ -88,6 +87,48 @@ describe('SettingsModal', () => {
     act(() => useSession.getState().setSettingsOpen(true));
     expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Updates');
     fireEvent.mouseDown(screen.getByTestId('settings-backdrop'));
+    expect(useSession.getState().settingsOpen).toBe(false);
+    act(() => useSession.getState().setSettingsOpen(true));
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect(useSession.getState().settingsOpen).toBe(false);
+    await flush();
+  });
+
+  it('the category tabs: one in the Tab order, arrows, Home and End move and select, wrapping at the ends', async () => {
+    render(<SettingsModal />);
+    const tabs = () => screen.getAllByRole('tab');
+    const selected = () => screen.getByRole('tab', { selected: true });
+    expect(tabs().map((t) => t.tabIndex)).toEqual([0, -1, -1, -1, -1]);
+    const steps: [string, string][] = [
+      ['ArrowRight', 'Privacy'],
+      ['ArrowRight', 'Appearance'],
+      ['ArrowLeft', 'Privacy'],
+      ['End', 'Updates'],
+      ['ArrowRight', 'Security'],
+      ['ArrowLeft', 'Updates'],
+      ['Home', 'Security'],
+    ];
+    selected().focus();
+    for (const [key, want] of steps) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect([selected().textContent, document.activeElement?.textContent, key]).toEqual([want, want, key]);
+      expect(tabs().filter((t) => t.tabIndex === 0)).toEqual([selected()]);
+    }
+    await flush();
+  });
+
+  it('Escape with a dialog open over the window closes that dialog only, then the window', async () => {
+    render(<SettingsModal />);
+    fireEvent.click(screen.getByRole('tab', { name: 'Backup' }));
+    const open = screen.getByRole('button', { name: 'Import backup' });
+    open.focus();
+    fireEvent.click(open);
+    expect(screen.getAllByRole('dialog')).toHaveLength(2);
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(useSession.getState().settingsOpen).toBe(true);
+    expect(document.activeElement).toBe(open);
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
     expect(useSession.getState().settingsOpen).toBe(false);
     await flush();
   });

@@ -4,6 +4,7 @@ import { KorvaneMark } from './KorvaneMark';
 import { NavItem } from './NavItem';
 import { TABS, type TabId } from './tabs';
 import { isMobile } from './platform';
+import { rovingKeyDown } from '../controls/roving';
 import { SettingsModal } from '../settings/SettingsModal';
 import { IconGear, IconKey, IconLock, IconUser } from '../controls/icons';
 import { GeneratorView } from '../screens/generate/GeneratorView';
@@ -39,7 +40,7 @@ export function Shell() {
       <div className="kv-body">
         {!mobile && (
           <nav className="kv-nav" aria-label="Main">
-            <div className="kv-nav-tabs">
+            <div className="kv-nav-tabs" onKeyDown={rovingKeyDown(undefined, { selector: '.kv-nav-item', vertical: true })}>
               {TABS.map((t) => (
                 <NavItem key={t.id} label={t.label} active={tab === t.id} onClick={() => setTab(t.id)} />
               ))}
@@ -56,7 +57,7 @@ export function Shell() {
         </main>
       </div>
       {mobile && (
-        <nav className="kv-bottom-bar" aria-label="Main">
+        <nav className="kv-bottom-bar" aria-label="Main" onKeyDown={rovingKeyDown(undefined, { selector: '.kv-nav-item' })}>
           {TABS.map((t) => (
             <NavItem key={t.id} label={t.label} icon={TAB_ICONS[t.id]} active={tab === t.id} onClick={() => setTab(t.id)} />
           ))}

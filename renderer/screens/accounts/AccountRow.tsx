@@ -14,6 +14,7 @@ import {
 import { EntryChips } from '../common/EntryChips';
 import { Monogram } from '../common/Monogram';
 import { useRowActions } from '../common/useRowActions';
+import { COPY_PASSWORD, COPY_USERNAME, rowKeyDown } from '../common/rowKeys';
 import { accountRowHeight, revealedPanelHeight } from '../common/rowHeights';
 import { rowStyle, useRowShape, type RowSlot } from '../common/useRowShape';
 import { useTimedMessage } from '../common/useTimedMessage';
@@ -66,6 +67,11 @@ export const AccountRow = memo(function AccountRow({ login, family, onEdit, ...s
       data-testid="account-row"
       data-index={slot.index}
       style={rowStyle(slot)}
+      onKeyDown={rowKeyDown({
+        open: () => onEdit(login),
+        copySecret: () => void copy('value'),
+        copyUsername: login.hasUsername ? () => void copy('username') : undefined,
+      })}
     >
       <div className="kv-row-top">
         <div className="kv-row-icon">
@@ -82,6 +88,7 @@ export const AccountRow = memo(function AccountRow({ login, family, onEdit, ...s
               className={expanded ? 'kv-row-name kv-row-name-full' : 'kv-row-name'}
               title={login.name}
               aria-expanded={expanded}
+              aria-keyshortcuts={`Enter ${COPY_PASSWORD.label}${login.hasUsername ? ` ${COPY_USERNAME.label}` : ''}`}
               onClick={() => setExpanded(!expanded)}
             >
               {login.name}

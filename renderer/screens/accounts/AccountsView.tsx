@@ -11,6 +11,7 @@ import { AccountRow } from './AccountRow';
 import { EmailPoolPanel } from './EmailPoolPanel';
 import { LoginModal } from './LoginModal';
 import { logFailure } from '../../shell/logFailure';
+import { NEW, shortcutText, useShortcut } from '../../shell/shortcuts';
 
 type Dialog = { kind: 'new' } | { kind: 'edit'; login: SecretSummary } | { kind: 'pool' } | null;
 
@@ -33,6 +34,7 @@ export function AccountsView() {
   const family = useThemeFamily();
   const baseHeight = useCallback((l: SecretSummary) => accountRowHeight(l, null, family), [family]);
   const onEdit = useCallback((login: SecretSummary) => setDialog({ kind: 'edit', login }), []);
+  useShortcut(NEW, () => setDialog({ kind: 'new' }));
   const summary =
     shown.length === logins.length
       ? `${logins.length} login${logins.length === 1 ? '' : 's'}, encrypted at rest`
@@ -51,7 +53,9 @@ export function AccountsView() {
           <Button variant="ghost" onClick={() => setDialog({ kind: 'pool' })}>
             Manage emails
           </Button>
-          <Button onClick={() => setDialog({ kind: 'new' })}>New login</Button>
+          <Button onClick={() => setDialog({ kind: 'new' })} title={`New login (${shortcutText(NEW)})`} keyShortcuts={NEW.label}>
+            New login
+          </Button>
         </div>
       </div>
       {logins.length > 0 && <FilterBar entries={logins} filter={filter} onChange={setFilter} />}

@@ -57,6 +57,8 @@ export function LoginModal({ entries, login, onClose }: LoginModalProps) {
   const fetchIcons = usePrefs((s) => s.value?.fetchSiteIcons === true);
   const [fetching, setFetching] = useState(false);
   const [busy, setBusy] = useState(false);
+  // a generated password may already be set on the website: closing by accident asks first
+  const [generated, setGenerated] = useState(false);
   const known = facets(entries);
 
   // Opening: the pool, the catch-all domain, the icon preference and, when editing, the stored fields.
@@ -147,6 +149,7 @@ export function LoginModal({ entries, login, onClose }: LoginModalProps) {
       .then((r) => {
         setPassword(r.value);
         setPwBits(r.meta?.bits ?? null);
+        setGenerated(true);
       })
       .catch(logFailure('password generate'));
   };
@@ -190,7 +193,7 @@ export function LoginModal({ entries, login, onClose }: LoginModalProps) {
   ];
 
   return (
-    <Modal title={editing ? 'Edit login' : 'New login'} onClose={onClose} testId="login-modal">
+    <Modal title={editing ? 'Edit login' : 'New login'} onClose={onClose} testId="login-modal" busy={busy} unsaved={generated}>
       <div className="kv-form">
         <div className="kv-icon-line">
           {icon ? (

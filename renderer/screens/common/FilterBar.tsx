@@ -1,4 +1,5 @@
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
+import { FIND, useShortcut } from '../../shell/shortcuts';
 import { facets, type Filter, type Filterable, type SortOrder } from '../../filter';
 import { SelectInput } from '../../controls/SelectInput';
 
@@ -18,6 +19,11 @@ const ALL_GROUPS = '\u0000all';
 
 export function FilterBar({ entries, filter, onChange }: FilterBarProps) {
   const found = useMemo(() => facets(entries), [entries]);
+  const search = useRef<HTMLInputElement>(null);
+  useShortcut(FIND, () => {
+    search.current?.focus();
+    search.current?.select();
+  });
   const tags = found.tags;
   // A chosen group whose last entry just went stays listed, so the selector never shows a choice it is not making.
   const groups =
@@ -32,10 +38,12 @@ export function FilterBar({ entries, filter, onChange }: FilterBarProps) {
     <div className="kv-filter-bar" data-testid="filter-bar">
       <div className="kv-filter-row">
         <input
+          ref={search}
           className="kv-input kv-search"
           type="search"
           placeholder="Search..."
           aria-label="Search"
+          aria-keyshortcuts={FIND.label}
           value={filter.query}
           spellCheck={false}
           onChange={(e) => onChange({ ...filter, query: e.target.value })}

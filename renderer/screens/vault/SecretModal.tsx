@@ -52,7 +52,7 @@ export function SecretModal({ entries, entry, onClose }: SecretModalProps) {
   };
 
   return (
-    <Modal title={editing ? 'Edit entry' : 'Add an existing secret'} onClose={onClose} testId="secret-modal">
+    <Modal title={editing ? 'Edit entry' : 'Add an existing secret'} onClose={onClose} testId="secret-modal" busy={saving}>
       <div className="kv-form">
         <Field label="Name">
           <TextInput value={name} onChange={setName} placeholder="GitHub deploy key" autoFocus maxLength={200} />

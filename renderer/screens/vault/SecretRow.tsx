@@ -4,6 +4,7 @@ import { Button } from '../../controls/Button';
 import { IconCopyKey, IconCopyPublic, IconEye, IconEyeOff, IconPencil, IconTrash } from '../../controls/icons';
 import { EntryChips } from '../common/EntryChips';
 import { useRowActions } from '../common/useRowActions';
+import { COPY_PASSWORD, rowKeyDown } from '../common/rowKeys';
 import { revealedValueHeight, secretRowHeight } from '../common/rowHeights';
 import { rowStyle, useRowShape, type RowSlot } from '../common/useRowShape';
 import { CopyLine } from '../../secrets/CopyLine';
@@ -27,6 +28,7 @@ export const SecretRow = memo(function SecretRow({ entry, family, onEdit, ...slo
       data-testid="secret-row"
       data-index={slot.index}
       style={rowStyle(slot)}
+      onKeyDown={rowKeyDown({ open: () => onEdit(entry), copySecret: () => void copy('value') })}
     >
       <div className="kv-row-main">
         <div className="kv-row-title">
@@ -35,6 +37,7 @@ export const SecretRow = memo(function SecretRow({ entry, family, onEdit, ...slo
             className={expanded ? 'kv-row-name kv-row-name-full' : 'kv-row-name'}
             title={entry.name}
             aria-expanded={expanded}
+            aria-keyshortcuts={`Enter ${COPY_PASSWORD.label}`}
             onClick={() => setExpanded(!expanded)}
           >
             {entry.name}

@@ -7,6 +7,7 @@ import { FilterBar } from '../common/FilterBar';
 import { SecretList } from './SecretList';
 import { SecretModal } from './SecretModal';
 import { logFailure } from '../../shell/logFailure';
+import { NEW, shortcutText, useShortcut } from '../../shell/shortcuts';
 
 type Dialog = { kind: 'add' } | { kind: 'edit'; entry: SecretSummary } | null;
 
@@ -28,6 +29,7 @@ export function VaultView() {
   const shown = useMemo(() => applyFilter(entries, listFilter), [entries, listFilter]);
   const filtering = isFiltering(listFilter);
   const onEdit = useCallback((entry: SecretSummary) => setDialog({ kind: 'edit', entry }), []);
+  useShortcut(NEW, () => setDialog({ kind: 'add' }));
   const summary =
     shown.length === entries.length
       ? `${entries.length} stored, encrypted at rest`
@@ -42,7 +44,13 @@ export function VaultView() {
             {summary}
           </p>
         </div>
-        <Button onClick={() => setDialog({ kind: 'add' })}>Add existing secret</Button>
+        <Button
+          onClick={() => setDialog({ kind: 'add' })}
+          title={`Add an existing secret (${shortcutText(NEW)})`}
+          keyShortcuts={NEW.label}
+        >
+          Add existing secret
+        </Button>
       </div>
       {entries.length > 0 && <FilterBar entries={entries} filter={filter} onChange={setFilter} />}
       <SecretList

@@ -41,7 +41,8 @@ export interface RunningApp {
  */
 export async function startApp(dataDir: string, options: StartOptions = {}): Promise<RunningApp> {
   ensureBuilt();
-  const shell = createChromiumShell({ headless: true });
+  const { headful, ...backendOptions } = options;
+  const shell = createChromiumShell({ headless: !headful });
   const clipboard: string[] = [];
   let current = '';
   shell.writeClipboard = async (text) => {
@@ -53,7 +54,7 @@ export async function startApp(dataDir: string, options: StartOptions = {}): Pro
     current = '';
   };
   const logger = createMemoryLogger();
-  const backend = createBackend({ shell, dataDir, logger, ...options });
+  const backend = createBackend({ shell, dataDir, logger, ...backendOptions });
   // A start that takes far longer than its usual second says how far it got, since a hang here has no locator to name.
   const slow = setTimeout(() => {
     console.error(`startApp still starting after 20 s; back end log so far:\n${logger.lines.map((l) => l.line).join('\n')}`);
@@ -79,6 +80,8 @@ export async function startApp(dataDir: string, options: StartOptions = {}): Pro
 export interface StartOptions {
   /** The address a sync host binds; '127.0.0.1' keeps hosting on loopback instead of the machine's LAN address. */
   lanAddress?: string;
+  /** A real window on the display (Xvfb in CI), for keys typed through the X server rather than injected. */
+  headful?: boolean;
 }
 
 export function removeDir(dir: string): void {
