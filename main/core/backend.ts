@@ -266,7 +266,9 @@ export function createBackend(options: BackendOptions): Backend {
       if (useWindow) {
         await createMainWindow();
         // Idle is user input in the window: without one there is none to wait for.
-        autoLock?.start(Number(options.settings?.autoLockCheckMs) || undefined);
+        // Tests check more often than the shipped app; never more than every 10 ms.
+        const checkMs = Number(options.settings?.autoLockCheckMs);
+        autoLock?.start(checkMs > 0 ? Math.max(10, checkMs) : undefined);
         try {
           stopSessionWatch = shell.watchSession?.((reason) => void autoLock?.away(reason)) ?? null;
         } catch (err) {

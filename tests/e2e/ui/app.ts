@@ -79,6 +79,10 @@ export async function startApp(dataDir: string, options: StartOptions = {}): Pro
 export interface StartOptions {
   /** The address a sync host binds; '127.0.0.1' keeps hosting on loopback instead of the machine's LAN address. */
   lanAddress?: string;
+  /** The back end's clock: idle time and other rules follow it, not the machine's. */
+  clock?: { now(): number };
+  /** Back-end settings only tests set (how often the idle lock looks, ...). */
+  settings?: Record<string, unknown>;
 }
 
 export function removeDir(dir: string): void {
