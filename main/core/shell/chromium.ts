@@ -266,16 +266,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
     watchSession(onAway) {
       const stopSuspend = watchSuspend(() => onAway('suspend'));
-      let stopped = false;
-      // Connecting never holds up the start; a quit before it is done closes it once done.
-      const watch = watchScreenLock(() => onAway('lock-screen'), options.screenLock);
-      void watch.then((w) => {
-        if (stopped) w.close();
-      });
+      // Connecting goes on in the background: the start never waits for a bus.
+      const screenLock = watchScreenLock(() => onAway('lock-screen'), options.screenLock);
       return () => {
-        stopped = true;
         stopSuspend();
-        void watch.then((w) => w.close());
+        screenLock.close();
       };
     },
 

@@ -52,6 +52,18 @@ function emit(address: string, iface: string, active: boolean): Promise<void> {
   );
 }
 
+/** The clients connected to the bus (its unique names), dbus-send's own aside. */
+function clients(address: string): Promise<number> {
+  return new Promise((resolve, reject) =>
+    execFile(
+      'dbus-send',
+      [`--bus=${address}`, '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.ListNames'],
+      { timeout: 10_000 },
+      (err, stdout) => (err ? reject(err) : resolve((stdout.match(/string ":/g) ?? []).length - 1)),
+    ),
+  );
+}
+
 function waitFor(check: () => boolean, what: string): Promise<void> {
   const until = Date.now() + 5000;
   return new Promise((resolve, reject) => {
@@ -75,7 +87,8 @@ describe.skipIf(process.platform !== 'linux')('screen lock from a screensaver on
 
   it('locks on ActiveChanged(true) of either screensaver, not on false or another interface, and stops at close', async () => {
     let locks = 0;
-    const watch = await watchScreenLock(() => locks++, { sessionBusAddress: bus.address, systemBusAddress: null });
+    const watch = watchScreenLock(() => locks++, { sessionBusAddress: bus.address, systemBusAddress: null });
+    await watch.ready;
     await emit(bus.address, 'org.freedesktop.ScreenSaver', false);
     await emit(bus.address, 'org.example.Other', true);
     await emit(bus.address, 'org.freedesktop.ScreenSaver', true);
@@ -90,11 +103,26 @@ describe.skipIf(process.platform !== 'linux')('screen lock from a screensaver on
     watch.close();
     // A second watcher proves the signal was delivered; the closed one heard nothing.
     let later = 0;
-    const second = await watchScreenLock(() => later++, { sessionBusAddress: bus.address, systemBusAddress: null });
+    const second = watchScreenLock(() => later++, { sessionBusAddress: bus.address, systemBusAddress: null });
+    await second.ready;
     await emit(bus.address, 'org.freedesktop.ScreenSaver', true);
     await waitFor(() => later > 0, 'the second watcher');
     second.close();
     expect(locks).toBe(2);
+  });
+
+  it('leaves no connection behind at close, even a close that comes while it is still connecting', async () => {
+    const before = await clients(bus.address);
+    const open = watchScreenLock(() => undefined, { sessionBusAddress: bus.address, systemBusAddress: null });
+    await open.ready;
+    expect(await clients(bus.address)).toBe(before + 1);
+    open.close();
+    const early = watchScreenLock(() => undefined, { sessionBusAddress: bus.address, systemBusAddress: null });
+    early.close();
+    await early.ready;
+    const until = Date.now() + 5000;
+    while ((await clients(bus.address)) !== before && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    expect(await clients(bus.address)).toBe(before);
   });
 });
 
@@ -129,11 +157,12 @@ describe('screen lock without a bus', () => {
       const addr = address();
       if (server && !server.listening) await new Promise((r) => server!.once('listening', r));
       const started = Date.now();
-      const watch = await watchScreenLock(() => undefined, {
+      const watch = watchScreenLock(() => undefined, {
         sessionBusAddress: addr,
         systemBusAddress: null,
         onSkip: (what) => skipped.push(what),
       });
+      await watch.ready;
       watch.close();
       expect(Date.now() - started).toBeLessThan(4000);
       expect(skipped.sort()).toEqual(['session bus', 'system bus']);

@@ -10,7 +10,9 @@ const LOGIND_SESSION = 'org.freedesktop.login1.Session';
 const CONNECT_TIMEOUT_MS = 3000;
 
 export interface ScreenLockWatch {
-  /** Drops the bus connections; safe to call more than once. */
+  /** Settles once each bus is watched or skipped; never rejects. */
+  readonly ready: Promise<void>;
+  /** Drops the bus connections, also while they are still being made; safe to call more than once. */
   close(): void;
 }
 
@@ -88,18 +90,12 @@ function call(bus: Bus, member: string, signature: string, body: unknown[], dest
 /**
  * Calls `onLock` when the session's screen locks: ActiveChanged(true) of a
  * screensaver on the session bus, or logind's Lock for this session on the
- * system bus. A missing or refusing bus is skipped; the promise never rejects.
+ * system bus. A missing or refusing bus is skipped.
  */
-export async function watchScreenLock(onLock: () => void, options: ScreenLockOptions = {}): Promise<ScreenLockWatch> {
+export function watchScreenLock(onLock: () => void, options: ScreenLockOptions = {}): ScreenLockWatch {
   const skip = options.onSkip ?? (() => undefined);
   const buses: Bus[] = [];
   let closed = false;
-  const watch: ScreenLockWatch = {
-    close() {
-      closed = true;
-      for (const bus of buses.splice(0)) drop(bus);
-    },
-  };
 
   const sessionAddress = options.sessionBusAddress === undefined ? defaultSessionBusAddress() : options.sessionBusAddress;
   const systemAddress = options.systemBusAddress === undefined ? defaultSystemBusAddress() : options.systemBusAddress;
@@ -143,6 +139,12 @@ export async function watchScreenLock(onLock: () => void, options: ScreenLockOpt
     }
   };
 
-  await Promise.all([session().catch(() => undefined), system().catch(() => undefined)]);
-  return watch;
+  const ready = Promise.all([session().catch(() => undefined), system().catch(() => undefined)]).then(() => undefined);
+  return {
+    ready,
+    close() {
+      closed = true;
+      for (const bus of buses.splice(0)) drop(bus);
+    },
+  };
 }
