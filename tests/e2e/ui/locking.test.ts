@@ -117,4 +117,34 @@ describe('locking', () => {
     clock.t += 5 * MIN;
     await expectLockedAndWiped(app);
   });
+
+  it('the lock screen: the eye shows the password and hides it again, and caps lock is named while typing', async () => {
+    dir = await prepared();
+    app = await startApp(dir);
+    const { page } = app;
+    await page.getByTestId('lock-screen').waitFor();
+    const field = page.getByLabel('Master password');
+    const eye = page.getByRole('button', { name: 'Show password' });
+    await field.fill(PASSWORD);
+    expect(await field.getAttribute('type')).toBe('password');
+    await eye.click();
+    expect(await field.getAttribute('type')).toBe('text');
+    expect(await eye.getAttribute('aria-pressed')).toBe('true');
+    await eye.click();
+    expect(await field.getAttribute('type')).toBe('password');
+    expect(await eye.getAttribute('aria-pressed')).toBe('false');
+
+    // The driver cannot turn caps lock on, so the key events carry its state as the system's would.
+    const key = (type: string, caps: boolean) =>
+      field.evaluate((el, [t, c]) => el.dispatchEvent(new (globalThis as unknown as { KeyboardEvent: new (type: string, init: object) => Event }).KeyboardEvent(t as string, { key: 'A', bubbles: true, modifierCapsLock: c as boolean })), [type, caps]);
+    expect(await page.getByText('Caps Lock is on').count()).toBe(0);
+    await key('keydown', true);
+    await page.getByText('Caps Lock is on').waitFor();
+    expect(await field.getAttribute('aria-describedby')).toBe('kv-caps-warning');
+    await key('keyup', false);
+    await page.getByText('Caps Lock is on').waitFor({ state: 'detached' });
+
+    await field.press('Enter');
+    await page.getByTestId('shell').waitFor();
+  });
 });
