@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onPath } from './desktop.js';
 import { defaultSessionBusAddress, watchScreenLock } from './screen-lock.js';
+import { createChromiumShell } from './chromium.js';
 
 /**
  * A session bus of the test's own (a real dbus-daemon): a screensaver signal sent on the shared
@@ -109,6 +110,27 @@ describe.skipIf(process.platform !== 'linux')('screen lock from a screensaver on
     await waitFor(() => later > 0, 'the second watcher');
     second.close();
     expect(locks).toBe(2);
+  });
+
+  it('reaches the back end through the chromium shell\'s session watch', async () => {
+    const shell = createChromiumShell({ headless: true, screenLock: { sessionBusAddress: bus.address, systemBusAddress: null } });
+    const before = await clients(bus.address);
+    const reasons: string[] = [];
+    const stop = shell.watchSession!((reason) => reasons.push(reason));
+    try {
+      // The watch connects in the background; signals count once it is on the bus and listening.
+      const until = Date.now() + 5000;
+      while (reasons.length === 0 && Date.now() < until) {
+        await emit(bus.address, 'org.freedesktop.ScreenSaver', true);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(reasons[0]).toBe('lock-screen');
+    } finally {
+      stop();
+    }
+    const until = Date.now() + 5000;
+    while ((await clients(bus.address)) !== before && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    expect(await clients(bus.address)).toBe(before);
   });
 
   it('leaves no connection behind at close, even a close that comes while it is still connecting', async () => {
