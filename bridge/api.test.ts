@@ -102,6 +102,7 @@ const CALLS: [string, (api: KorvaneApi) => Promise<unknown>, string, unknown][] 
   ['link.status', (a) => a.link.status(), 'link:status', undefined],
   ['link.forget', (a) => a.link.forget('C:\\x.exe'), 'link:forget', { path: 'C:\\x.exe' }],
   ['link.answer', (a) => a.link.answer('q', null), 'link:answer', { id: 'q', allow: null }],
+  ['app.activity', (a) => a.app.activity(), 'app:activity', undefined],
 ];
 
 describe('the bridge api', () => {
@@ -143,11 +144,13 @@ describe('the bridge api', () => {
     api.sync.onEvent((e) => seen.push(`sync:${e.phase}`));
     api.link.onAsk((q) => seen.push(`ask:${q.id}`));
     api.app.onUpdateProgress((p) => seen.push(`progress:${p.percent}`));
+    api.auth.onLocked((l) => seen.push(`locked:${l.reason}`));
     off1();
     emit('event:data-changed');
     emit('event:sync', { phase: 'done' });
     emit('event:link-ask', { id: 'q1' });
     emit('event:update-progress', { percent: 40 });
-    expect(seen).toEqual(['data', 'sync:done', 'ask:q1', 'progress:40']);
+    emit('event:locked', { reason: 'idle' });
+    expect(seen).toEqual(['data', 'sync:done', 'ask:q1', 'progress:40', 'locked:idle']);
   });
 });

@@ -43,6 +43,7 @@ export function createApi(transport: Transport) {
       setPref: (key: PrefKey, value: boolean | number) => call(IpcChannels.setPref, { key, value }),
       onUpdateProgress: (callback: (progress: EventPayload<'event:update-progress'>) => void) =>
         listen(IpcChannels.updateProgress, callback),
+      activity: () => call(IpcChannels.appActivity),
     },
     vault: {
       state: () => call(IpcChannels.vaultState),
@@ -110,6 +111,7 @@ export function createApi(transport: Transport) {
       biometricEnable: (): Promise<{ ok: boolean }> => Promise.resolve({ ok: false }),
       biometricUnlock: (): Promise<{ ok: boolean }> => Promise.resolve({ ok: false }),
       biometricDisable: (): Promise<{ ok: boolean }> => Promise.resolve({ ok: true }),
+      onLocked: (callback: (locked: EventPayload<'event:locked'>) => void) => listen(IpcChannels.vaultLocked, callback),
     },
     sync: {
       startHost: () => call(IpcChannels.syncStartHost),

@@ -264,6 +264,16 @@ async function mainScreens() {
       await page.getByRole('button', { name: 'Use a recovery code instead' }).click();
       await shot(page, '03-lock-recovery', mode);
       await page.getByRole('button', { name: 'Back to password' }).click();
+      // caps lock as the system reports it (the driver cannot turn it on), and the password shown
+      await page.getByLabel('Master password').fill('correct horse');
+      await page.getByRole('button', { name: 'Show password' }).click();
+      await page
+        .getByLabel('Master password')
+        .evaluate((el) => el.dispatchEvent(new (globalThis as unknown as { KeyboardEvent: new (type: string, init: object) => Event }).KeyboardEvent('keydown', { key: 'A', bubbles: true, modifierCapsLock: true })));
+      await page.getByText('Caps Lock is on').waitFor();
+      await shot(page, '03b-lock-caps-shown', mode);
+      await page.getByRole('button', { name: 'Show password' }).click();
+      await page.getByLabel('Master password').fill('');
     }
     await close(app);
   }

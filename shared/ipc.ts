@@ -88,6 +88,10 @@ export const IpcChannels = {
   authTotpDisable: 'auth:totp-disable',
   authTotpVerify: 'auth:totp-verify',
   authTotpVerifyRecovery: 'auth:totp-verify-recovery',
+  // the window had user input (throttled by the page); the idle lock counts from it
+  appActivity: 'app:activity',
+  // back end -> interface: the vault locked by itself (idle, sleep, screen lock)
+  vaultLocked: 'event:locked',
 } as const;
 
 export type ChannelKey = keyof typeof IpcChannels;
@@ -99,6 +103,7 @@ export const EVENT_CHANNELS = [
   IpcChannels.syncEvent,
   IpcChannels.linkAsk,
   IpcChannels.importProgress,
+  IpcChannels.vaultLocked,
 ] as const;
 export type EventChannel = (typeof EVENT_CHANNELS)[number];
 
@@ -136,7 +141,7 @@ const anyNumber = z.custom<number>((v) => typeof v === 'number', { error: 'expec
 const anything = z.any();
 const none = z.any();
 
-export const PREF_KEYS = ['captureProtection', 'clipboardClearSeconds', 'fetchSiteIcons', 'linkAskBeforeFill'] as const;
+export const PREF_KEYS = ['captureProtection', 'clipboardClearSeconds', 'fetchSiteIcons', 'linkAskBeforeFill', 'autoLockMinutes'] as const;
 export type PrefKey = (typeof PREF_KEYS)[number];
 
 /** How long an entry's texts may be; imports hold what they make to the same. */
@@ -186,10 +191,21 @@ export const RequestSchemas = {
   [IpcChannels.openDataFolder]: anything,
   [IpcChannels.copyText]: z.object({ text: z.string() }),
   [IpcChannels.getPrefs]: anything,
-  [IpcChannels.setPref]: z.object({
-    key: z.enum(PREF_KEYS),
-    value: z.union([z.boolean(), z.number().int().min(5).max(120)]),
-  }),
+  [IpcChannels.setPref]: z
+    .object({
+      key: z.enum(PREF_KEYS),
+      value: z.union([z.boolean(), z.number().int().min(0).max(1440)]),
+    })
+    .superRefine(({ key, value }, ctx) => {
+      // Minutes before the lock: 0 is never, a day at most. The clipboard's seconds: 5-120.
+      if (key === 'autoLockMinutes') {
+        if (typeof value !== 'number') ctx.addIssue({ code: 'custom', path: ['value'], message: 'expected a whole number of minutes' });
+        return;
+      }
+      if (typeof value !== 'number') return;
+      if (value < 5) ctx.addIssue({ code: 'too_small', origin: 'number', minimum: 5, inclusive: true, path: ['value'], input: value });
+      if (value > 120) ctx.addIssue({ code: 'too_big', origin: 'number', maximum: 120, inclusive: true, path: ['value'], input: value });
+    }),
   [IpcChannels.backupExport]: z.object({ password: text(6, 400) }),
   [IpcChannels.backupImport]: z.object({ password: text(6, 400) }),
   [IpcChannels.backupImportBrowser]: z.object({ deleteFile: z.boolean() }),
@@ -260,6 +276,7 @@ export const RequestSchemas = {
   [IpcChannels.authTotpDisable]: z.object({ token: text(4, 12) }),
   [IpcChannels.authTotpVerify]: z.object({ token: text(4, 12) }),
   [IpcChannels.authTotpVerifyRecovery]: z.object({ code: text(1, 64) }),
+  [IpcChannels.appActivity]: anything,
 } as const satisfies Record<Exclude<ChannelName, EventChannel>, z.ZodTypeAny>;
 
 export type RequestChannel = keyof typeof RequestSchemas;
@@ -327,6 +344,7 @@ export interface ReplyTypes {
   'auth:totp-disable': OkOrRefusal;
   'auth:totp-verify': OkOrRefusal;
   'auth:totp-verify-recovery': OkOrRefusal;
+  'app:activity': { ok: true };
 }
 
 /** What the payload of each event channel is. */
@@ -336,6 +354,7 @@ export interface EventPayloads {
   'event:sync': SyncEvent;
   'event:link-ask': LinkAsk;
   'event:import-progress': ImportProgress;
+  'event:locked': { reason: 'idle' | 'suspend' | 'lock-screen' };
 }
 
 /** What a request channel's handler returns and its caller receives. */

@@ -18,6 +18,8 @@ export interface Prefs {
   clipboardClearSeconds: number;
   fetchSiteIcons: boolean;
   linkAskBeforeFill: boolean;
+  /** Minutes without input before the vault locks; 0 never. */
+  autoLockMinutes: number;
 }
 
 /** "app:check-update": a failed check still says there is no update. */

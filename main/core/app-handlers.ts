@@ -42,7 +42,7 @@ export function installAppHandlers(ctx: AppHandlersContext, setCaptureProtection
     if ((key === 'fetchSiteIcons' || key === 'linkAskBeforeFill') && typeof value === 'boolean') {
       return ctx.setPref(key, value);
     }
-    if (key === 'clipboardClearSeconds' && typeof value === 'number') {
+    if ((key === 'clipboardClearSeconds' || key === 'autoLockMinutes') && typeof value === 'number') {
       return ctx.setPref(key, value);
     }
     return ctx.getPrefs();

@@ -8,6 +8,7 @@ import { createClipboard } from './clipboard.js';
 import { contentPolicy } from './csp.js';
 import { dataFolderProblem } from './files.js';
 import { installAppHandlers } from './app-handlers.js';
+import { createAutoLock, type AutoLock } from './autolock.js';
 import type { Shell } from './shell/types.js';
 // The composition root: the one module of the core that knows the subsystems.
 import { createVault, type KeysService, type Vault, type VaultService } from '../vault/index.js';
@@ -131,6 +132,28 @@ export function createBackend(options: BackendOptions): Backend {
     installAppHandlers({ ...core, desktop: shell, getPrefs, setPref, copyWithAutoClear }, setCaptureProtection);
     const vault: Vault = createVault({ ...core, osEncryption: shell, getPrefs, copyWithAutoClear });
     const { store, keys } = vault;
+    // Every lock, "Lock now" too, wipes a secret still waiting on the clipboard.
+    vault.onDidLock(() => clipboard.clearNow());
+    autoLock = createAutoLock({
+      clock,
+      log,
+      minutes: () => getPrefs().autoLockMinutes,
+      lockable: () => {
+        const state = keys.vaultState();
+        return state.mode === 'password' && state.unlocked;
+      },
+      // The same request as the user's "Lock now"; the page then shows the lock screen.
+      lock: async (reason) => {
+        await requests.dispatch(IpcChannels.authLock, undefined);
+        sendEvent(IpcChannels.vaultLocked, { reason });
+      },
+    });
+    // An unlock or another auth change is the user's doing: the idle time starts again.
+    vault.onDidChangeAuth(() => autoLock?.activity());
+    requests.handle(IpcChannels.appActivity, () => {
+      autoLock?.activity();
+      return { ok: true };
+    });
     createGenerate(core);
     const logins = createLogins({
       ...core,
@@ -178,6 +201,8 @@ export function createBackend(options: BackendOptions): Backend {
   }
 
   let parts: Subsystems | null = null;
+  let autoLock: AutoLock | null = null;
+  let stopSessionWatch: (() => void) | null = null;
   const built = () => (parts ??= compose());
 
   const ctx: BackendContext = {
@@ -238,7 +263,18 @@ export function createBackend(options: BackendOptions): Backend {
       } catch (err) {
         log.error('Failed to open vault:', err);
       }
-      if (useWindow) await createMainWindow();
+      if (useWindow) {
+        await createMainWindow();
+        // Idle is user input in the window: without one there is none to wait for.
+        // Tests check more often than the shipped app; never more than every 10 ms.
+        const checkMs = Number(options.settings?.autoLockCheckMs);
+        autoLock?.start(checkMs > 0 ? Math.max(10, checkMs) : undefined);
+        try {
+          stopSessionWatch = shell.watchSession?.((reason) => void autoLock?.away(reason)) ?? null;
+        } catch (err) {
+          log.warn('Watching for sleep and screen lock failed:', err instanceof Error ? err.message : String(err));
+        }
+      }
       try {
         link.updateLink();
       } catch (err) {
@@ -250,6 +286,13 @@ export function createBackend(options: BackendOptions): Backend {
     async stop() {
       if (stopped) return;
       stopped = true;
+      autoLock?.stop();
+      try {
+        stopSessionWatch?.();
+      } catch (err) {
+        log.warn('Stopping the session watch failed:', err);
+      }
+      stopSessionWatch = null;
       try {
         parts?.sync.stopHost('quitting');
       } catch (err) {

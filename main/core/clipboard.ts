@@ -47,6 +47,12 @@ export function createClipboard(shell: ClipboardPort, log: Logger) {
       pending.unref?.();
       return seconds;
     },
+    /** A lock: the pending clear happens now instead of later. */
+    async clearNow(): Promise<void> {
+      if (!pending) return;
+      clearTimeout(pending);
+      await clearIfStill();
+    },
     /** Stop the pending clear (back end stopping). */
     dispose() {
       if (pending) clearTimeout(pending);

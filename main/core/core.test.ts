@@ -16,7 +16,7 @@ function backend(opts: Parameters<typeof createMemoryShell>[0] = {}) {
   return { shell, dataDir, logger, b: createBackend({ shell, dataDir, logger }) };
 }
 
-const DEFAULTS = { captureProtection: true, clipboardClearSeconds: 20, fetchSiteIcons: false, linkAskBeforeFill: true };
+const DEFAULTS = { captureProtection: true, clipboardClearSeconds: 20, fetchSiteIcons: false, linkAskBeforeFill: true, autoLockMinutes: 15 };
 
 describe('preferences', () => {
   it('reads defaults without creating the file', async () => {

@@ -8,6 +8,7 @@ export const DEFAULTS: Readonly<Prefs> = Object.freeze({
   clipboardClearSeconds: 20,
   fetchSiteIcons: false,
   linkAskBeforeFill: true,
+  autoLockMinutes: 15,
 });
 
 export const PREFS_FILE = 'prefs.json';

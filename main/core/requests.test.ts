@@ -63,6 +63,13 @@ const CASES: [RequestChannel, unknown, boolean, ((seen: any) => void)?][] = [
   ['app:set-pref', { key: 'clipboardClearSeconds', value: 5 }, true],
   ['app:set-pref', { key: 'clipboardClearSeconds', value: 120 }, true],
   ['app:set-pref', { key: 'theme', value: true }, false],
+  ['app:set-pref', { key: 'autoLockMinutes', value: 0 }, true],
+  ['app:set-pref', { key: 'autoLockMinutes', value: 1440 }, true],
+  ['app:set-pref', { key: 'autoLockMinutes', value: 1441 }, false],
+  ['app:set-pref', { key: 'autoLockMinutes', value: -1 }, false],
+  ['app:set-pref', { key: 'autoLockMinutes', value: 2.5 }, false],
+  ['app:set-pref', { key: 'autoLockMinutes', value: true }, false],
+  ['app:activity', undefined, true],
   ['auth:enable-password', { password: '12345' }, false],
   ['auth:enable-password', { password: '123456' }, true],
   ['auth:unlock', { password: 'x'.repeat(401) }, false],
@@ -133,7 +140,7 @@ describe('payload validation', () => {
   });
 
   it('has a schema for every request channel', () => {
-    expect(REQUEST_CHANNELS.length).toBe(53);
+    expect(REQUEST_CHANNELS.length).toBe(54);
     expect(Object.values(IpcChannels).filter((c) => !c.startsWith("event:")).sort()).toEqual([...REQUEST_CHANNELS].sort());
     expect(new Set(REQUEST_CHANNELS).size).toBe(REQUEST_CHANNELS.length);
   });

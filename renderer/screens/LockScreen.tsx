@@ -4,6 +4,7 @@ import { isMobile } from '../shell/platform';
 import { Button } from '../controls/Button';
 import { TextInput } from '../controls/TextInput';
 import { AuthFrame, ErrorLine } from './AuthFrame';
+import { MasterPasswordField } from './MasterPasswordField';
 import { afterUnlock } from './afterUnlock';
 import { useSession } from '../stores/useSession';
 import { logFailure } from '../shell/logFailure';
@@ -84,17 +85,20 @@ export function LockScreen() {
       text={recovery ? 'Enter one of your recovery codes.' : 'Enter your master password to unlock.'}
       testId="lock-screen"
     >
-      <TextInput
-        key={mode}
-        value={input}
-        onChange={setInput}
-        type={recovery ? 'text' : 'password'}
-        mono={recovery}
-        placeholder={recovery ? 'XXXXX-XXXXX' : 'Master password'}
-        ariaLabel={recovery ? 'Recovery code' : 'Master password'}
-        autoFocus
-        onEnter={submit}
-      />
+      {recovery ? (
+        <TextInput
+          key={mode}
+          value={input}
+          onChange={setInput}
+          mono
+          placeholder="XXXXX-XXXXX"
+          ariaLabel="Recovery code"
+          autoFocus
+          onEnter={submit}
+        />
+      ) : (
+        <MasterPasswordField key={mode} value={input} onChange={setInput} onEnter={submit} autoFocus />
+      )}
       <ErrorLine text={error} />
       <Button full onClick={submit} disabled={busy || input === ''}>
         {busy ? 'Unlocking...' : 'Unlock'}

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { SecretSummary } from '../../shared/vault-types';
-import { installFakeApi, type FakeApi } from '../shell/fakeApi';
+import { installFakeApi, prefsOf, type FakeApi } from '../shell/fakeApi';
 import { useVault } from '../stores/useVault';
 import { VaultView } from './vault/VaultView';
 import { AccountsView } from './accounts/AccountsView';
@@ -42,7 +42,7 @@ async function show(view: 'vault' | 'accounts'): Promise<FakeApi> {
       copy: () => ({ ok: true, seconds: 20 }),
       reveal: (id) => ({ id, value: 'pw', username: 'me', email: null, publicPart: null }),
     },
-    app: { getPrefs: () => ({ captureProtection: true, clipboardClearSeconds: 20, fetchSiteIcons: false, linkAskBeforeFill: true }) },
+    app: { getPrefs: () => prefsOf() },
   });
   await act(async () => {
     render(view === 'vault' ? <VaultView /> : <AccountsView />);

@@ -6,7 +6,7 @@ import { logFailure } from '../dialogs/replies';
 import { setPref, usePrefs } from '../stores/usePrefs';
 import { Panel, SettingLine } from './Panel';
 
-const DEFAULTS: UiPrefs = { captureProtection: true, clipboardClearSeconds: 20, fetchSiteIcons: false, linkAskBeforeFill: true };
+const DEFAULTS: UiPrefs = { captureProtection: true, clipboardClearSeconds: 20, fetchSiteIcons: false, linkAskBeforeFill: true, autoLockMinutes: 15 };
 
 /** The clipboard delay as the back end accepts it: a whole count of seconds, 5 to 120. */
 export function clampSeconds(text: string): number {

@@ -3,9 +3,10 @@ import { useSession } from '../stores/useSession';
 import { Button } from '../controls/Button';
 import { ChangePasswordModal, RemovePasswordModal, SetPasswordModal } from '../dialogs/PasswordDialogs';
 import { RecoveryCodesModal } from '../dialogs/RecoveryCodesModal';
-import { logFailure, sapi } from '../dialogs/replies';
+import { logFailure } from '../dialogs/replies';
 import { Panel } from './Panel';
 import { osProtection } from './protection';
+import { lockVault } from '../shell/lock';
 
 const refreshState = () => useSession.getState().refreshVaultState().catch(logFailure('vault state'));
 
@@ -18,14 +19,7 @@ export function SecuritySettings() {
   const hasPassword = vault?.mode === 'password';
   const protection = osProtection(vault);
 
-  const lockNow = async () => {
-    try {
-      await sapi().auth.lock();
-    } catch (err) {
-      logFailure('lock')(err);
-    }
-    await refreshState();
-  };
+  const lockNow = lockVault;
 
   return (
     <Panel title="Security" testId="security-settings">

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useSession } from '../stores/useSession';
 import { isMobile } from '../shell/platform';
 import { useDialogFrame } from '../controls/dialogFrame';
@@ -23,6 +23,11 @@ export function SettingsModal() {
   const open = useSession((s) => s.settingsOpen);
   const setOpen = useSession((s) => s.setSettingsOpen);
   const [category, setCategory] = useState<CategoryId>('security');
+  const ask = useSession((s) => s.settingsAsk);
+  useEffect(() => {
+    const asked = CATEGORIES.find((c) => c.id === ask?.category);
+    if (asked) setCategory(asked.id);
+  }, [ask]);
   const strip = useRef<HTMLDivElement>(null);
   const mobile = isMobile();
 

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { isMobile } from '../shell/platform';
 import { SecuritySettings } from './SecuritySettings';
+import { AutoLockSettings } from './AutoLockSettings';
 import { TwoFactorSettings } from './TwoFactorSettings';
 import { BrowserLinkSettings } from './BrowserLinkSettings';
 import { BiometricSettings } from './BiometricSettings';
@@ -21,6 +22,7 @@ export const CATEGORIES: readonly { id: CategoryId; label: string; panels: () =>
     panels: () => (
       <>
         <SecuritySettings />
+        <AutoLockSettings />
         <TwoFactorSettings />
         {isMobile() ? <BiometricSettings /> : <BrowserLinkSettings />}
       </>

@@ -23,7 +23,7 @@ afterEach(() => {
 
 const flush = () => act(async () => {});
 const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
-const PREFS = { captureProtection: true, clipboardClearSeconds: 20, fetchSiteIcons: false, linkAskBeforeFill: true };
+const PREFS = { captureProtection: true, clipboardClearSeconds: 20, fetchSiteIcons: false, linkAskBeforeFill: true, autoLockMinutes: 15 };
 
 describe('appearance', () => {
   it.each([

@@ -210,6 +210,22 @@ async function round<A extends ShotApp>(kit: ShotKit<A>, app: A, family: ThemeIn
   await page.getByRole('button', { name: 'Turn off 2FA' }).waitFor();
   await shot('settings-security-protected');
 
+  // with a master password: the header's lock, then the lock screen with the password shown
+  await settings().getByRole('button', { name: 'Close settings' }).click();
+  await shot('shell-header-lock');
+  await page.getByRole('button', { name: 'Lock', exact: true }).click();
+  await page.getByTestId('lock-screen').waitFor();
+  await page.getByLabel('Master password', { exact: true }).fill(MASTER);
+  await page.getByRole('button', { name: 'Show password' }).click();
+  await shot('lock-screen-shown');
+  await page.getByRole('button', { name: 'Unlock' }).click();
+  await page.getByLabel('Authenticator code').fill(kit.totp(secret));
+  await page.getByRole('button', { name: 'Verify' }).click();
+  // a fresh shell opens its settings on Security
+  await page.getByTestId('shell').waitFor();
+  await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
+  await page.getByRole('button', { name: 'Turn off 2FA' }).waitFor();
+
   // backup dialogs
   await tab('Backup');
   await page.getByRole('button', { name: 'Export encrypted backup' }).click();

@@ -87,7 +87,7 @@ describe('App', () => {
     });
     expect(screen.getByTestId('shell')).toBeTruthy();
     expect(screen.queryByTestId('app-version')).toBeNull();
-    expect(document.querySelector('.kv-header')?.textContent).toBe('Korvane');
+    expect(document.querySelector('.kv-header')?.textContent).toBe('KorvaneNot protected'); // no version; the mark of a vault without a master password
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     expect(useSession.getState().settingsOpen).toBe(true);
   });

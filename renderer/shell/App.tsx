@@ -4,6 +4,7 @@ import { useSession } from '../stores/useSession';
 import { useVault } from '../stores/useVault';
 import { watchDataChanged } from '../stores/serverState';
 import { isMobile } from './platform';
+import { api } from './bridge';
 import { consoleFailure, logFailure } from './logFailure';
 import { dismissNotice, failureText, notify } from './noticeStore';
 import { BootSplash } from './BootSplash';
@@ -56,9 +57,12 @@ export function App() {
     };
     tryBoot();
     const off = watchDataChanged();
+    // The back end locked by itself: the lock screen takes the window, and every dialog in the shell with it.
+    const offLocked = api().auth.onLocked(() => void useSession.getState().refreshVaultState().catch(logFailure('vault state')));
     return () => {
       alive = false;
       off();
+      offLocked();
     };
   }, []);
 

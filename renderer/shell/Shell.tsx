@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { useSession } from '../stores/useSession';
 import { KorvaneMark } from './KorvaneMark';
 import { NavItem } from './NavItem';
+import { HeaderLock } from './HeaderLock';
 import { TABS, type TabId } from './tabs';
 import { isMobile } from './platform';
 import { rovingKeyDown } from '../controls/roving';
@@ -31,11 +32,14 @@ export function Shell() {
     <div className={mobile ? 'kv-shell kv-shell-mobile' : 'kv-shell'} data-testid="shell">
       <header className="kv-header">
         <KorvaneMark />
-        {version !== '' && (
-          <span className="kv-version" data-testid="app-version">
-            v{version}
-          </span>
-        )}
+        <div className="kv-header-end">
+          <HeaderLock />
+          {version !== '' && (
+            <span className="kv-version" data-testid="app-version">
+              v{version}
+            </span>
+          )}
+        </div>
       </header>
       <div className="kv-body">
         {!mobile && (

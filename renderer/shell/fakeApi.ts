@@ -157,5 +157,6 @@ export const prefsOf = (over: Partial<Prefs> = {}): Prefs => ({
   clipboardClearSeconds: 20,
   fetchSiteIcons: false,
   linkAskBeforeFill: true,
+  autoLockMinutes: 15,
   ...over,
 });

@@ -20,6 +20,9 @@ export interface SessionStore {
   /** Vault-state requests can overlap (an auth change and a data-changed event). */
   reloads: Reloads;
   setSettingsOpen: (open: boolean) => void;
+  /** A category the settings window is asked to show; each ask is a new object. */
+  settingsAsk: { category: string } | null;
+  openSettingsAt: (category: string) => void;
   setRecovered: (done: RecoveryDone | null) => void;
   boot: () => Promise<void>;
   refreshVaultState: () => Promise<void>;
@@ -33,6 +36,8 @@ export const useSession = create<SessionStore>((set, _get, store) => ({
   recovered: null,
   reloads: NO_RELOADS,
   setSettingsOpen: (open) => set({ settingsOpen: open }),
+  settingsAsk: null,
+  openSettingsAt: (category) => set({ settingsOpen: true, settingsAsk: { category } }),
   setRecovered: (done) => set({ recovered: done }),
   boot: async () => {
     const [version, vault] = await Promise.all([api().app.getVersion(), api().vault.state()]);

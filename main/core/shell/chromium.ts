@@ -11,6 +11,8 @@ import { browserMissingMessage, findBrowser } from './browser-path.js';
 import { createSecretService, errorDialog, fileDialog, openWithDesktop } from './desktop.js';
 import { bridgeInitScript } from './bridge-script.js';
 import type { RequestDispatcher, Shell, WindowOptions } from './types.js';
+import { watchScreenLock, type ScreenLockOptions } from './screen-lock.js';
+import { watchSuspend } from './suspend.js';
 
 /** The page's own origin; every request to it is answered from dist/renderer. */
 export const APP_ORIGIN = 'https://korvane.invalid';
@@ -40,6 +42,8 @@ export interface ChromiumShellOptions {
   packaged?: boolean;
   /** How links leave for the system browser; tests record them instead. */
   openExternal?: (url: string) => void;
+  /** Which buses tell of a locked screen; the session's own by default. */
+  screenLock?: ScreenLockOptions;
 }
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -258,6 +262,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     platform: () => process.platform,
     quit() {
       void shell.close().finally(() => process.exit(0));
+    },
+
+    watchSession(onAway) {
+      const stopSuspend = watchSuspend(() => onAway('suspend'));
+      // Connecting goes on in the background: the start never waits for a bus.
+      const screenLock = watchScreenLock(() => onAway('lock-screen'), options.screenLock);
+      return () => {
+        stopSuspend();
+        screenLock.close();
+      };
     },
 
     page: () => (mainPage && !mainPage.isClosed() ? mainPage : null),

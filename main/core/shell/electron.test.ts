@@ -173,6 +173,22 @@ describe('electron shell wiring', () => {
     if (process.platform === 'linux') expect(shell.osEncryptionName()).toBe('Secret Service');
   });
 
+  it('passes powerMonitor\'s suspend and lock-screen to the session watch, and stops at quit', async () => {
+    const fake = fakeElectron();
+    const powerMonitor = new EventEmitter();
+    const shell = createElectronShell({ ...fake.electron, powerMonitor } as never, { preload: 'p', indexHtml: 'i' });
+    const seen: string[] = [];
+    const stop = shell.watchSession!((reason) => seen.push(reason));
+    powerMonitor.emit('suspend');
+    powerMonitor.emit('lock-screen');
+    powerMonitor.emit('resume');
+    expect(seen).toEqual(['suspend', 'lock-screen']);
+    stop();
+    expect(powerMonitor.listenerCount('suspend') + powerMonitor.listenerCount('lock-screen')).toBe(0);
+    // A build of Electron without the monitor watches nothing and fails nothing.
+    expect(() => createElectronShell(fake.electron as never, { preload: 'p', indexHtml: 'i' }).watchSession!(() => undefined)()).not.toThrow();
+  });
+
   it('adapts the auto-updater: generic feed, nothing automatic, progress forwarded', async () => {
     const updater = Object.assign(new EventEmitter(), {
       autoDownload: true,

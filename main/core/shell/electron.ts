@@ -6,7 +6,8 @@ import type { RequestDispatcher, Shell, UpdateClient } from './types.js';
 type ElectronModule = Pick<
   typeof Electron,
   'app' | 'BrowserWindow' | 'ipcMain' | 'dialog' | 'clipboard' | 'shell' | 'safeStorage' | 'session'
->;
+> &
+  Partial<Pick<typeof Electron, 'powerMonitor'>>;
 
 /** The slice of electron-updater's autoUpdater that the update client uses. */
 export interface AutoUpdaterLike {
@@ -74,6 +75,19 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
 
   const shell: Shell = {
     kind: 'electron',
+
+    watchSession(onAway) {
+      const monitor = electron.powerMonitor;
+      if (!monitor) return () => undefined;
+      const suspend = () => onAway('suspend');
+      const lockScreen = () => onAway('lock-screen');
+      monitor.on('suspend', suspend);
+      monitor.on('lock-screen', lockScreen);
+      return () => {
+        monitor.off('suspend', suspend);
+        monitor.off('lock-screen', lockScreen);
+      };
+    },
 
     serve(d) {
       dispatch = d;

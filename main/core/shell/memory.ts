@@ -1,4 +1,4 @@
-import type { OpenDialogOptions, RequestDispatcher, SaveDialogOptions, Shell, UpdateClient, WindowOptions } from './types.js';
+import type { AwayReason, OpenDialogOptions, RequestDispatcher, SaveDialogOptions, Shell, UpdateClient, WindowOptions } from './types.js';
 
 export interface MemoryShellOptions {
   /** False for a system without OS string encryption. */
@@ -33,6 +33,10 @@ export interface MemoryShell extends Shell {
   /** A request from the "page", exactly as the window sends it. */
   request(channel: string, payload?: unknown): Promise<unknown>;
   quitCalled: boolean;
+  /** The desktop says the user left (a sleep or a locked screen), as a watched session would. */
+  away(reason: AwayReason): void;
+  /** How many session watches are open. */
+  sessionWatches(): number;
 }
 
 const OS_PREFIX = Buffer.from('MEMOS1:');
@@ -45,6 +49,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   const saveAnswers: (string | null)[] = [];
   const confirmAnswers: boolean[] = [];
   const locks = new Map<string, () => void>();
+  const awayListeners = new Set<(reason: AwayReason) => void>();
 
   // As a real window: protection from the first frame, again on each show.
   function applyProtection() {
@@ -56,6 +61,14 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
 
   const shell: MemoryShell = {
     kind: 'memory',
+    watchSession(onAway) {
+      awayListeners.add(onAway);
+      return () => void awayListeners.delete(onAway);
+    },
+    away(reason) {
+      for (const listener of [...awayListeners]) listener(reason);
+    },
+    sessionWatches: () => awayListeners.size,
     clipboardHistory: [],
     dialogCalls: [],
     sentEvents: [],

@@ -135,11 +135,23 @@ export interface UpdateClient {
   quitAndInstall(): void;
 }
 
+/** Why the desktop says the user is away. */
+export type AwayReason = 'suspend' | 'lock-screen';
+
+/** The session's own signals that the user has left: the machine sleeps or the screen locks. */
+export interface SessionPort {
+  /**
+   * Calls `onAway` for each such signal the platform gives; quietly nothing where
+   * it gives none. The returned function stops watching and closes what it opened.
+   */
+  watchSession?(onAway: (reason: AwayReason) => void): () => void;
+}
+
 /**
  * Every port at once: what an adapter implements (chromium for npm start and the
  * end-to-end tests, electron for the installers, memory for tests). The back end
  * hands each part only the ports it uses.
  */
-export interface Shell extends WindowPort, SingleInstancePort, DialogPort, ClipboardPort, OsEncryptionPort, DesktopPort {
+export interface Shell extends WindowPort, SingleInstancePort, DialogPort, ClipboardPort, OsEncryptionPort, DesktopPort, SessionPort {
   readonly kind: 'chromium' | 'electron' | 'memory';
 }

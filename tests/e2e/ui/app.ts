@@ -82,6 +82,10 @@ export interface StartOptions {
   lanAddress?: string;
   /** A real window on the display (Xvfb in CI), for keys typed through the X server rather than injected. */
   headful?: boolean;
+  /** The back end's clock: idle time and other rules follow it, not the machine's. */
+  clock?: { now(): number };
+  /** Back-end settings only tests set (how often the idle lock looks, ...). */
+  settings?: Record<string, unknown>;
 }
 
 export function removeDir(dir: string): void {

@@ -1,9 +1,10 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { removeDir, startApp, tempDataDir, type RunningApp } from './app.js';
 
 // Keys typed on the X server go through Chromium's own shortcuts first, unlike keys a test injects
-// into the page: only these show which shortcuts reach the page in the chromium shell.
+// into the page: only these show which shortcuts reach the page in the chromium shell. The window gets
+// an X server of its own: on a shared display another test's window can take the keyboard focus.
 
 let app: RunningApp;
 let dir: string;
@@ -25,8 +26,27 @@ const press = (key: string) => {
   xdotool('key', key);
 };
 
+let xserver: ChildProcess | undefined;
+
+/** A private Xvfb; gives its display name once it accepts clients. */
+function ownDisplay(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+    xserver = server;
+    let err = '';
+    server.stderr!.on('data', (d) => (err += d));
+    server.on('error', (e) => reject(new Error(`Xvfb did not start (apt-get install xvfb; .ci/run does): ${e.message}`)));
+    server.on('exit', (code) => reject(new Error(`Xvfb ended (${code}): ${err.slice(-400)}`)));
+    let out = '';
+    server.stdio[3]!.on('data', (d) => {
+      out += d;
+      if (out.includes('\n')) resolve(`:${out.trim()}`);
+    });
+  });
+}
+
 beforeAll(async () => {
-  if (!process.env.DISPLAY) throw new Error('These tests type on a display: run them under xvfb-run.');
+  process.env.DISPLAY = await ownDisplay();
   try {
     xdotool('version');
   } catch {
@@ -46,6 +66,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   if (dir) removeDir(dir);
+  xserver?.kill();
 });
 
 const focused = (sel: string) => app.page.locator(sel).evaluate((el) => el === el.ownerDocument.activeElement);
