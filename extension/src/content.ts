@@ -46,13 +46,13 @@ function showIcon(el: HTMLInputElement) {
   host.style.cssText = 'position:absolute;z-index:2147483647;width:20px;height:20px;margin:0;padding:0;border:0;';
   root = host.attachShadow({ mode: 'closed' });
   root.innerHTML = `<style>
-    button.key{all:initial;cursor:pointer;width:20px;height:20px;display:block;font:14px/20px sans-serif;text-align:center}
+    button.key{all:initial;cursor:pointer;width:20px;height:20px;display:flex;align-items:center;justify-content:center}
     ul{all:initial;position:absolute;top:22px;right:0;min-width:220px;background:#fff;color:#111;border:1px solid #888;
        border-radius:4px;box-shadow:0 2px 8px #0004;font:13px sans-serif;display:block;padding:2px 0;list-style:none}
     li{display:block;padding:6px 10px;cursor:pointer;white-space:nowrap}
     li:hover,li:focus{background:#e6eefc;outline:none}
     li.note{cursor:default;color:#555}
-  </style><button class="key" type="button" title="Fill from Korvane" aria-label="Fill from Korvane">🔑</button>`;
+  </style><button class="key" type="button" title="Fill from Korvane" aria-label="Fill from Korvane"><svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><circle cx="8" cy="12" r="4" fill="none" stroke="#1d4ed8" stroke-width="2.5"/><path d="M12 12h9m-3 0v4m-3-4v3" fill="none" stroke="#1d4ed8" stroke-width="2.5"/></svg></button>`;
   root.querySelector('button')!.addEventListener('mousedown', (e) => {
     // Keeps the focus in the field, so the icon stays.
     e.preventDefault();
@@ -66,6 +66,8 @@ async function openList() {
   if (!root) return;
   root.querySelector('ul')?.remove();
   const list = document.createElement('ul');
+  // Pressing anywhere in the list keeps the focus in the field, so the list stays open.
+  list.addEventListener('mousedown', (e) => e.preventDefault());
   root.appendChild(list);
   const note = (text: string) => {
     const li = document.createElement('li');

@@ -44,7 +44,6 @@ export function fillFrame(origin: string, login: string, password: string | null
   }
   // The page's own listeners see a typed value: set through the prototype's setter, then input and change.
   const put = (el: HTMLInputElement, value: string) => {
-    el.focus();
     const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
     if (setter) setter.call(el, value);
     else el.value = value;

@@ -163,6 +163,7 @@ describe('the extension in Chromium', () => {
     await popup.getByRole('button', { name: /alice/ }).click();
     await expect.poll(() => state(popup).textContent(), { timeout: 15_000 }).toBe('Username filled; the password follows on the next page.');
     expect(await page.locator('#username').inputValue()).toBe('alice');
+    await page.bringToFront();
     await page.getByRole('button', { name: 'Next' }).click();
     await page.waitForURL(/\/step2/);
     await expect.poll(() => page.locator('#password').inputValue(), { timeout: 15_000 }).toBe(SECRET);

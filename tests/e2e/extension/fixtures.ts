@@ -58,7 +58,7 @@ export async function serveLogins(tls: { key: string; cert: string }): Promise<{
           <button type="submit">Sign in</button></form>`));
       } else if (url.pathname === '/step1') {
         res.end(PAGE('Step 1', `<form method="get" action="/step2">
-          <label>Email <input id="username" name="username" type="email" autocomplete="username"></label>
+          <label>Username <input id="username" name="username" autocomplete="username"></label>
           <button type="submit">Next</button></form>`));
       } else if (url.pathname === '/step2') {
         res.end(PAGE('Step 2', `<form method="post" action="/signed-in">
