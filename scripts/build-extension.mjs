@@ -29,7 +29,8 @@ const targets = {
         ...rest,
         version,
         background: { scripts: ['background.js'] },
-        browser_specific_settings: { gecko: { id: ids.firefox, strict_min_version: '115.0' } },
+        // Korvane's extension collects nothing; the link stays on this machine.
+        browser_specific_settings: { gecko: { id: ids.firefox, strict_min_version: '142.0', data_collection_permissions: { required: ['none'] } } },
       };
     })(),
   },
