@@ -81,7 +81,7 @@ async function fill(id: string) {
     say(r.step ? 'Username filled; the password follows on the next page.' : 'Filled.');
     // A toolbar popup closes once its work is done; opened as a page it stays.
     if (!new URLSearchParams(location.search).has('tab')) window.close();
-  } else say(TEXT[r.state] ?? 'Nothing was filled.');
+  } else say(r.state === 'denied' ? 'Korvane did not allow this fill.' : (TEXT[r.state] ?? 'Nothing was filled.'));
 }
 
 $('save').addEventListener('click', async () => {

@@ -118,7 +118,7 @@ describe('the extension in Chromium', () => {
     const { page, popup } = await openSite('login-a.test');
     await popup.getByRole('button', { name: /alice/ }).click();
     await answer('Deny', /wants the password for alice on login-a\.test/);
-    await expect.poll(() => state(popup).textContent(), { timeout: 15_000 }).toBe('Korvane did not allow this browser. You can change that in Korvane’s settings.');
+    await expect.poll(() => state(popup).textContent(), { timeout: 15_000 }).toBe('Korvane did not allow this fill.');
     expect(await fields(page)).toEqual({ username: '', password: '' });
 
     await popup.getByRole('button', { name: /alice/ }).click();
