@@ -10,6 +10,8 @@ export { parseOrigin, shownHost, matches, type Origin } from './origin.js';
 export type { Link, LinkVault } from './link.js';
 export { createLinkServer, type LinkServer } from './server.js';
 export type { PipeFactory, PipeLayer, PipeInstance } from './pipe.js';
+/** Tests only: the link's pipe logic over a Unix socket. */
+export { createSocketPipeLayer } from './socket-pipe.js';
 
 /** What the browser link is given. */
 export interface LinkContext extends CoreDeps, Pick<MainWindow, 'sendEvent' | 'bringForward'>, Pick<PrefsAccess, 'getPrefs'> {

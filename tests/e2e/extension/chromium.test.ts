@@ -27,6 +27,12 @@ let siteA = '';
 const PASSWORD = 'correct horse battery';
 const SECRET = 'Tr0ub4dor&3-secret';
 
+/** The extension API as these tests use it inside the browser (the test's own types know no `chrome`). */
+interface Ext {
+  tabs: { query(q: object): Promise<{ id?: number; url?: string }[]> };
+  runtime: { sendMessage(m: unknown): Promise<unknown> };
+}
+
 const origin = (host: string) => `https://${host}:${site.port}`;
 
 /** A login page in its own tab, and the popup acting on that tab (opened as a page: a toolbar popup cannot be driven). */
@@ -34,7 +40,10 @@ async function openSite(host: string, path = '/login'): Promise<{ page: Page; po
   const page = await context.newPage();
   await page.goto(`${origin(host)}${path}`);
   const url = page.url();
-  const tabId = await worker.evaluate(async (u) => (await chrome.tabs.query({})).find((t) => t.url === u)?.id, url);
+  const tabId = await worker.evaluate(
+    async (u) => (await (globalThis as unknown as { chrome: Ext }).chrome.tabs.query({})).find((t) => t.url === u)?.id,
+    url,
+  );
   if (typeof tabId !== 'number') throw new Error(`no tab for ${url}`);
   const popup = await context.newPage();
   await popup.goto(`chrome-extension://${IDS.chromium}/popup.html?tab=${tabId}`);
@@ -136,7 +145,10 @@ describe('the extension in Chromium', () => {
     // Not even by asking for site A's entry from this tab.
     const id = siteA;
     const tabId = Number(new URL(popup.url()).searchParams.get('tab'));
-    const result = await popup.evaluate(([tab, entry]) => chrome.runtime.sendMessage({ kind: 'fill', tabId: tab, id: entry }), [tabId, id] as const);
+    const result = await popup.evaluate(
+      ([tab, entry]) => (globalThis as unknown as { chrome: Ext }).chrome.runtime.sendMessage({ kind: 'fill', tabId: tab, id: entry }),
+      [tabId, id] as const,
+    );
     expect(result).toEqual({ state: 'not-found' });
     expect(await fields(page)).toEqual({ username: '', password: '' });
     await page.close();
@@ -149,7 +161,10 @@ describe('the extension in Chromium', () => {
     await expect.poll(() => state(popup).textContent(), { timeout: 15_000 }).toBe('Locked — unlock Korvane to fill logins.');
     const id = siteA;
     const tabId = Number(new URL(popup.url()).searchParams.get('tab'));
-    const result = await popup.evaluate(([tab, entry]) => chrome.runtime.sendMessage({ kind: 'fill', tabId: tab, id: entry }), [tabId, id] as const);
+    const result = await popup.evaluate(
+      ([tab, entry]) => (globalThis as unknown as { chrome: Ext }).chrome.runtime.sendMessage({ kind: 'fill', tabId: tab, id: entry }),
+      [tabId, id] as const,
+    );
     expect(result).toEqual({ state: 'locked' });
     expect(await fields(page)).toEqual({ username: '', password: '' });
     expect((await korvane.backend.invoke('auth:unlock', { password: PASSWORD })).ok).toBe(true);
@@ -172,7 +187,7 @@ describe('the extension in Chromium', () => {
     await page.goto(`${origin('login-a.test')}/login`);
     await page.locator('#username').focus();
     await page.locator('korvane-key').waitFor();
-    expect(await page.evaluate(() => document.querySelector('korvane-key')?.shadowRoot ?? null)).toBeNull();
+    expect(await page.locator('korvane-key').evaluate((el) => el.shadowRoot)).toBeNull();
     const box = (await page.locator('korvane-key').boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     // The page cannot reach into the icon's closed shadow root, nor can the test: the list's first row is
@@ -183,7 +198,7 @@ describe('the extension in Chromium', () => {
           if (await page.locator('korvane-key').count()) await page.mouse.click(box.x + box.width - 100, box.y + box.height + 16);
           return fields(page);
         },
-        { timeout: 15_000, intervals: [250] },
+        { timeout: 15_000, interval: 250 },
       )
       .toEqual({ username: 'alice', password: SECRET });
     await expect.poll(() => page.locator('korvane-key').count()).toBe(0);

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createBackend, type Backend } from '../../../main/core/backend.js';
 import { createMemoryLogger } from '../../../main/core/logger.js';
 import { createMemoryShell } from '../../../main/core/shell/memory.js';
-import { createSocketPipeLayer } from '../../../main/link/socket-pipe.js';
+import { createSocketPipeLayer } from '../../../main/link/index.js';
 import { ensureExtensionBuilt, FIREFOX_EXTENSION_DIR, installHost, ROOT } from './fixtures.js';
 
 const FIREFOX = '/usr/bin/firefox-esr';

@@ -7,7 +7,7 @@ import { createBackend, type Backend } from '../../../main/core/backend.js';
 import { createMemoryLogger } from '../../../main/core/logger.js';
 import { findBrowser } from '../../../main/core/shell/browser-path.js';
 import { createChromiumShell, DEFAULT_RENDERER_DIR, type ChromiumShell } from '../../../main/core/shell/chromium.js';
-import { createSocketPipeLayer } from '../../../main/link/socket-pipe.js';
+import { createSocketPipeLayer } from '../../../main/link/index.js';
 import type { Page } from 'playwright-core';
 import { existsSync } from 'node:fs';
 
