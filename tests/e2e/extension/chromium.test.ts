@@ -155,6 +155,31 @@ describe('the extension in Chromium', () => {
     await popup.close();
   });
 
+  it('fills a same-origin frame, never a frame from another origin', async () => {
+    await korvane.backend.invoke('app:set-pref', { key: 'linkAskBeforeFill', value: false });
+    try {
+      const framed = async (from: string) => {
+        const { page, popup } = await openSite('login-a.test', `/framed?from=${from}`);
+        const frame = page.frameLocator('#frame');
+        await frame.locator('#password').waitFor();
+        await popup.getByRole('button', { name: /alice/ }).click();
+        return { page, popup, frame };
+      };
+      const foreign = await framed('login-b.test');
+      await expect.poll(() => state(foreign.popup).textContent(), { timeout: 15_000 }).toBe('No login form on this page.');
+      expect(await foreign.frame.locator('#password').inputValue()).toBe('');
+      expect(await foreign.frame.locator('#username').inputValue()).toBe('');
+
+      const own = await framed('login-a.test');
+      await expect.poll(() => state(own.popup).textContent(), { timeout: 15_000 }).toBe('Filled.');
+      expect(await own.frame.locator('#username').inputValue()).toBe('alice');
+      expect(await own.frame.locator('#password').inputValue()).toBe(SECRET);
+      for (const p of [foreign.page, foreign.popup, own.page, own.popup]) await p.close();
+    } finally {
+      await korvane.backend.invoke('app:set-pref', { key: 'linkAskBeforeFill', value: true });
+    }
+  });
+
   it('with the vault locked the popup says so and nothing is filled', async () => {
     await korvane.backend.invoke('auth:lock');
     const { page, popup } = await openSite('login-a.test');

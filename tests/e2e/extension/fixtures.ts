@@ -64,6 +64,10 @@ export async function serveLogins(tls: { key: string; cert: string }): Promise<{
         res.end(PAGE('Step 2', `<form method="post" action="/signed-in">
           <label>Password <input id="password" name="password" type="password" autocomplete="current-password"></label>
           <button type="submit">Sign in</button></form>`));
+      } else if (url.pathname === '/framed') {
+        // The sign-in form inside a frame from the host named by ?from=, on this server's port.
+        const port = (req.headers.host ?? '').split(':')[1];
+        res.end(PAGE('Framed', `<iframe id="frame" src="https://${url.searchParams.get('from')}:${port}/login"></iframe>`));
       } else if (url.pathname === '/signed-in') {
         posts.push(`${req.headers.host} ${body.length > 0 ? 'with a body' : 'empty'}`);
         res.end(PAGE('Signed in', '<p id="done">Signed in</p>'));
