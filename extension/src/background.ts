@@ -11,13 +11,44 @@ const STEP_MS = 2 * 60_000;
 const offers = new Map<number, { origin: string; login: string; password: string | null; at: number }>();
 const steps = new Map<number, { origin: string; id: string; at: number }>();
 
-async function ask(request: LinkRequest): Promise<LinkReply | null> {
-  try {
-    return (await chrome.runtime.sendNativeMessage(HOST, request)) as LinkReply;
-  } catch {
-    // No host registered, Korvane not running, or the host failed: the popup says Korvane is unreachable.
-    return null;
-  }
+/** Longer than the link's own wait for a fill confirmation (55 s). */
+const REPLY_MS = 70_000;
+
+/**
+ * One request through the native host and its one reply; null when there is no host, Korvane is not
+ * running or the host failed (the popup then says Korvane is unreachable). A port rather than a single
+ * message: an open native port keeps the service worker alive while Korvane's window asks the person.
+ */
+function ask(request: LinkRequest): Promise<LinkReply | null> {
+  return new Promise((resolve) => {
+    let port: chrome.runtime.Port;
+    try {
+      port = chrome.runtime.connectNative(HOST);
+    } catch {
+      resolve(null);
+      return;
+    }
+    let settled = false;
+    const done = (reply: LinkReply | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(reply);
+      try {
+        port.disconnect();
+      } catch {
+        // already gone
+      }
+    };
+    const timer = setTimeout(() => done(null), REPLY_MS);
+    port.onMessage.addListener((m: unknown) => done(typeof m === 'object' && m !== null ? (m as LinkReply) : null));
+    port.onDisconnect.addListener(() => {
+      // Read, so the browser does not report it as unchecked.
+      void chrome.runtime.lastError;
+      done(null);
+    });
+    port.postMessage(request);
+  });
 }
 
 /** The tab's origin as the browser records it; null unless it is an https page. */

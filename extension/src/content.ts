@@ -13,7 +13,7 @@ function isUsername(el: Element): el is HTMLInputElement {
   if (!(el instanceof HTMLInputElement) || !['text', 'email', 'tel', ''].includes(el.type)) return false;
   if (el.autocomplete === 'username' || el.type === 'email') return true;
   const formHasPassword = el.form ? [...el.form.elements].some(isPassword) : false;
-  return formHasPassword || USERISH.test(`${el.name} ${el.id}`) && Boolean(el.form);
+  return formHasPassword || (USERISH.test(`${el.name} ${el.id}`) && Boolean(el.form));
 }
 
 // ---- the key icon ----
