@@ -151,7 +151,10 @@ async function submitted(tabId: number, login: string, password: string | null) 
   const earlier = currentOffer(tabId, at.origin);
   const name = login || (earlier && earlier.password === null ? earlier.login : '');
   if (!name && password === null) return;
-  offers.set(tabId, { origin: at.origin, login: name, password, at: Date.now() });
+  const offer = { origin: at.origin, login: name, password, at: Date.now() };
+  offers.set(tabId, offer);
+  // Not kept past its time, even if the popup is never opened.
+  setTimeout(() => offers.get(tabId) === offer && offers.delete(tabId), OFFER_MS);
 }
 
 /** The frame's origin as the browser reports it must be the tab's: a cross-origin frame gets nothing. */

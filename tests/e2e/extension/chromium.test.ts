@@ -253,8 +253,26 @@ describe('the extension in Chromium', () => {
     await popup.reload();
     await popup.getByRole('button', { name: /bob/ }).waitFor();
     expect(await popup.getByRole('button', { name: 'Save to Korvane' }).isVisible()).toBe(false);
-    expect(korvane.logger.lines.filter((l) => l.line.includes(SECRET) || l.line.includes('b0b-new-password'))).toEqual([]);
     await page.close();
     await popup.close();
+
+    // In two steps: the username sent on one page, the password on the next, offered together.
+    const steps = await openSite('login-a.test', '/step1');
+    await steps.page.locator('#username').fill('dave');
+    await steps.page.getByRole('button', { name: 'Next' }).click();
+    await steps.page.waitForURL(/\/step2/);
+    await steps.page.locator('#password').fill('d4ve-password');
+    await steps.page.getByRole('button', { name: 'Sign in' }).click();
+    await steps.page.locator('#done').waitFor();
+    await steps.popup.reload();
+    await steps.popup.getByText('Keep the login dave in Korvane?').waitFor();
+    await steps.popup.getByRole('button', { name: 'Save to Korvane' }).click();
+    await answer('Save', /offers a new login for login-a\.test:\d+: dave/);
+    await expect.poll(() => state(steps.popup).textContent(), { timeout: 15_000 }).toBe('Saved to Korvane.');
+    const dave = korvane.backend.ctx.services.vault.linkLogins().find((l) => l.login === 'dave');
+    expect(korvane.backend.ctx.services.vault.linkPassword(dave!.uid)).toBe('d4ve-password');
+    expect(korvane.logger.lines.filter((l) => [SECRET, 'b0b-new-password', 'd4ve-password'].some((p) => l.line.includes(p)))).toEqual([]);
+    await steps.page.close();
+    await steps.popup.close();
   });
 });
