@@ -59,11 +59,11 @@ export interface FillReply {
   login?: string;
   password?: string;
 }
-/** "exists": the vault already holds that login for the origin; nothing was written. */
+/** "exists": the vault already holds that login for the origin; "failed": it could not be written. */
 export interface SaveReply {
   v: 1;
   type: 'save';
-  state: LinkReplyState | 'exists';
+  state: LinkReplyState | 'exists' | 'failed';
   /** The new entry's id, when the state is "ready". */
   id?: string;
 }

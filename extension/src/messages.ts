@@ -27,7 +27,7 @@ export interface FillResult {
 }
 
 export interface SaveResult {
-  state: ViewState | 'exists' | 'nothing';
+  state: ViewState | 'exists' | 'failed' | 'nothing';
 }
 
 /** Host name of the native messaging host. */

@@ -15,6 +15,7 @@ const TEXT: Record<string, string> = {
   moved: 'The page changed; nothing was filled.',
   nothing: 'No submitted login to save.',
   exists: 'Korvane already holds this login.',
+  failed: 'Korvane could not save it; its log says why.',
 };
 
 /** The tab this popup acts on: ?tab=N when opened as a page, otherwise the active tab. */

@@ -70,7 +70,14 @@ export function createLink(deps: LinkDeps) {
       r.save = {
         askSave: async (login, host, ms) =>
           (await questions.askPerson({ kind: 'save', program: program ?? '', login, host }, ms)) === true,
-        addLogin: add,
+        addLogin: (entry) => {
+          try {
+            return add(entry);
+          } catch (err) {
+            log.warn('Browser link: could not save a login:', err instanceof Error ? err.message : String(err));
+            throw err;
+          }
+        },
       };
     }
     if (deps.askBeforeFill()) {

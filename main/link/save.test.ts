@@ -17,7 +17,7 @@ const save = (fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
-function setup(options: { canAdd?: boolean } = {}) {
+function setup(options: { canAdd?: boolean; failWrite?: boolean } = {}) {
   const vs = { unlocked: true, mode: 'password' as 'password' | 'os' };
   const entries = [{ uid: 'u1', name: 'Shop', domain: 'example.com', login: 'alice', password: 'old' }];
   const added: { name: string; domain: string; login: string; password: string }[] = [];
@@ -28,12 +28,14 @@ function setup(options: { canAdd?: boolean } = {}) {
   };
   if (options.canAdd !== false) {
     vault.addLogin = (entry) => {
+      if (options.failWrite) throw new Error('ENOSPC: no space left on device');
       added.push(entry);
       entries.push({ uid: `u${entries.length + 1}`, ...entry });
       return `u${entries.length}`;
     };
   }
   const events: LinkAsk[] = [];
+  const log = createMemoryLogger();
   const link = createLink({
     dataDir: mkdtempSync(join(tmpdir(), 'kv-save-')),
     platform: 'win32',
@@ -45,7 +47,7 @@ function setup(options: { canAdd?: boolean } = {}) {
     loadLayer: () => {
       throw new Error('no pipes in this test');
     },
-    log: createMemoryLogger(),
+    log,
     now: () => Date.now(),
   });
   const ask = (line: unknown, program: string | null = CHROMIUM) => answer(JSON.stringify(line), link.responder(program));
@@ -59,7 +61,7 @@ function setup(options: { canAdd?: boolean } = {}) {
     }
     throw new Error(`no ${kind} question`);
   };
-  return { vs, link, events, added, ask, reply };
+  return { vs, link, events, added, ask, reply, log };
 }
 
 describe('saving a login from the browser', () => {
@@ -145,5 +147,16 @@ describe('saving a login from the browser', () => {
     await reply('save', true);
     expect(await q).toEqual({ v: 1, type: 'save', state: 'locked' });
     expect(added).toEqual([]);
+  });
+
+  it('a write that fails replies "failed", logs why without the password, and keeps nothing', async () => {
+    const { ask, reply, added, log } = setup({ failWrite: true });
+    const p = ask(save());
+    await reply('program', true);
+    await reply('save', true);
+    expect(await p).toEqual({ v: 1, type: 'save', state: 'failed' });
+    expect(added).toEqual([]);
+    expect(log.lines.some((l) => l.line.includes('could not save a login: ENOSPC'))).toBe(true);
+    expect(log.lines.filter((l) => l.line.includes('n3w-s3cret'))).toEqual([]);
   });
 });

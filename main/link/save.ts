@@ -46,6 +46,12 @@ export async function answerSave(req: SaveFields, r: SaveResponder): Promise<Sav
   // The vault may have locked, or the login arrived another way, while the question was open.
   if (r.state() !== 'ready') return reply({ state: r.state() });
   if (held()) return reply({ state: 'exists' });
-  const id = r.addLogin({ name: host, domain: domainOf(origin), login, password });
+  let id: string;
+  try {
+    id = r.addLogin({ name: host, domain: domainOf(origin), login, password });
+  } catch {
+    // The caller of addLogin has logged why; the browser only learns that nothing was kept.
+    return reply({ state: 'failed' });
+  }
   return reply({ state: 'ready', id });
 }
