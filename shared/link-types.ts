@@ -40,6 +40,16 @@ export interface LinkAskFill {
   host: string;
 }
 
+/** May this login, submitted on a page, be kept in the vault? */
+export interface LinkAskSave {
+  id: string;
+  kind: 'save';
+  program: string;
+  /** The submitted login text (never the password). */
+  login: string;
+  host: string;
+}
+
 /** The question with this id is settled; the interface removes it. */
 export interface LinkAskDone {
   id: string;
@@ -47,7 +57,7 @@ export interface LinkAskDone {
 }
 
 /** Payload of "event:link-ask". */
-export type LinkAsk = LinkAskProgram | LinkAskFill | LinkAskDone;
+export type LinkAsk = LinkAskProgram | LinkAskFill | LinkAskSave | LinkAskDone;
 
 /** A question before it gets its id. */
-export type LinkQuestion = Omit<LinkAskProgram, 'id'> | Omit<LinkAskFill, 'id'>;
+export type LinkQuestion = Omit<LinkAskProgram, 'id'> | Omit<LinkAskFill, 'id'> | Omit<LinkAskSave, 'id'>;

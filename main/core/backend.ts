@@ -186,6 +186,7 @@ export function createBackend(options: BackendOptions): Backend {
       getPrefs,
       sendEvent,
       bringForward,
+      broadcastDataChanged,
       loadLayer: typeof settings.linkPipeFactory === 'function' ? (settings.linkPipeFactory as PipeFactory) : undefined,
     });
     createUpdates({

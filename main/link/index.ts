@@ -1,4 +1,4 @@
-import { IpcChannels } from '../../shared/ipc.js';
+import { ENTRY_LIMITS, IpcChannels, vaultAddSchema } from '../../shared/ipc.js';
 import type { CoreDeps, MainWindow, PrefsAccess } from '../core/context.js';
 import type { Event } from '../core/events.js';
 import type { KeysService, VaultService } from '../vault/index.js';
@@ -10,9 +10,13 @@ export { parseOrigin, shownHost, matches, type Origin } from './origin.js';
 export type { Link, LinkVault } from './link.js';
 export { createLinkServer, type LinkServer } from './server.js';
 export type { PipeFactory, PipeLayer, PipeInstance } from './pipe.js';
+/** Tests only: the link's pipe logic over a Unix socket. */
+export { createSocketPipeLayer } from './socket-pipe.js';
 
 /** What the browser link is given. */
 export interface LinkContext extends CoreDeps, Pick<MainWindow, 'sendEvent' | 'bringForward'>, Pick<PrefsAccess, 'getPrefs'> {
+  /** Tells the window the entries changed (after a login saved from the browser). */
+  readonly broadcastDataChanged?: () => void;
   readonly vault: VaultService;
   readonly keys: KeysService;
   /** After each auth: request the link is re-evaluated. */
@@ -64,7 +68,7 @@ export function createLink(ctx: LinkContext): Link {
 }
 
 /** The vault and key store as the link sees them, read at each use. */
-function linkVault({ vault, keys }: Pick<LinkContext, 'vault' | 'keys'>): LinkVault {
+function linkVault({ vault, keys, broadcastDataChanged }: Pick<LinkContext, 'vault' | 'keys' | 'broadcastDataChanged'>): LinkVault {
   return {
     state() {
       return {
@@ -76,5 +80,12 @@ function linkVault({ vault, keys }: Pick<LinkContext, 'vault' | 'keys'>): LinkVa
     },
     logins: () => vault.linkLogins(),
     password: (uid) => vault.linkPassword(uid),
+    addLogin({ name, domain, login, password }) {
+      // The same checks as an entry added in the window.
+      const input = vaultAddSchema.parse({ name: name.slice(0, ENTRY_LIMITS.name), type: 'login', value: password, domain, username: login });
+      const added = vault.add(input);
+      broadcastDataChanged?.();
+      return vault.db().secrets.find((s) => s.id === added.id)?.uid ?? added.id;
+    },
   };
 }

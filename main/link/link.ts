@@ -11,6 +11,8 @@ export interface LinkVault {
   state(): { mode: 'os' | 'password' | null; unlocked: boolean; totpEnabled: boolean; totpPassed: boolean };
   logins(): LinkLogin[];
   password(uid: string): string | null | undefined;
+  /** Writes a new login; gives its id. Absent: the link keeps nothing. */
+  addLogin?(entry: { name: string; domain: string; login: string; password: string }): string;
 }
 
 export interface LinkDeps {
@@ -63,6 +65,21 @@ export function createLink(deps: LinkDeps) {
       password: (uid) => deps.vault.password(uid),
       now: deps.now,
     };
+    const add = deps.vault.addLogin?.bind(deps.vault);
+    if (add) {
+      r.save = {
+        askSave: async (login, host, ms) =>
+          (await questions.askPerson({ kind: 'save', program: program ?? '', login, host }, ms)) === true,
+        addLogin: (entry) => {
+          try {
+            return add(entry);
+          } catch (err) {
+            log.warn('Browser link: could not save a login:', err instanceof Error ? err.message : String(err));
+            throw err;
+          }
+        },
+      };
+    }
     if (deps.askBeforeFill()) {
       r.askFill = async (login, host, ms) =>
         (await questions.askPerson({ kind: 'fill', program: program ?? '', login, host }, ms)) === true;

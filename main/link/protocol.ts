@@ -2,6 +2,7 @@ import type { LinkState } from '../../shared/link-types.js';
 import type { LinkLogin } from '../../shared/vault-types.js';
 import { matches, parseOrigin, shownHost } from './origin.js';
 import { ACCOUNTS_WAIT_MS, FILL_WAIT_MS } from './questions.js';
+import { answerSave, type SaveResponder } from './save.js';
 
 export type { LinkLogin };
 
@@ -19,6 +20,8 @@ export interface Responder {
   askFill?: (login: string, host: string, ms: number) => Promise<boolean>;
   /** Milliseconds; the fill deadline is counted on it. */
   now(): number;
+  /** Present when the link may keep logins submitted in the browser. */
+  save?: Pick<SaveResponder, 'askSave' | 'addLogin'>;
 }
 
 export const UNKNOWN = Object.freeze({ v: 1, type: 'error', error: 'unknown request' });
@@ -53,6 +56,11 @@ export async function answer(line: string, r: Responder): Promise<Reply> {
     // Raise a new program's question now, so it is on screen before the next request.
     void r.allowed(0);
     return { v: 1, type: 'status', app: 'Korvane', version: r.version, state: r.refused() ? 'denied' : r.state() };
+  }
+  if (req.type === 'save') {
+    if (!r.save) return UNKNOWN;
+    const saved = await answerSave(req as object, { ...r, ...r.save });
+    return saved ? { ...saved } : UNKNOWN;
   }
   if (req.type !== 'accounts' && req.type !== 'fill') return UNKNOWN;
   const origin = parseOrigin(req.origin);

@@ -1,6 +1,6 @@
 import '../settings/settings.css';
 import { useEffect, useState } from 'react';
-import type { LinkAsk, LinkAskFill, LinkAskProgram } from '../../shared/link-types';
+import type { LinkAsk, LinkAskFill, LinkAskProgram, LinkAskSave } from '../../shared/link-types';
 import { Dialog as Modal } from './Dialog';
 import { Button } from '../controls/Button';
 import { logFailure, sapi } from './replies';
@@ -16,7 +16,7 @@ export function programName(path: string): string {
   return bare.charAt(0).toUpperCase() + bare.slice(1);
 }
 
-type Question = LinkAskProgram | LinkAskFill;
+type Question = LinkAskProgram | LinkAskFill | LinkAskSave;
 
 export function LinkPrompt() {
   const [queue, setQueue] = useState<Question[]>([]);
@@ -53,7 +53,7 @@ export function LinkPrompt() {
   return (
     <div className="kv-link-prompt">
       <Modal
-        title={front.kind === 'program' ? 'Allow a program to fill logins?' : 'Fill a login?'}
+        title={front.kind === 'program' ? 'Allow a program to fill logins?' : front.kind === 'save' ? 'Save a login?' : 'Fill a login?'}
         onClose={() => answer(null)}
         testId="link-prompt"
       >
@@ -66,6 +66,14 @@ export function LinkPrompt() {
                 Allow it only if this is your Tarnel browser. Korvane remembers the answer; you can change it in Settings,
                 under Security.
               </p>
+            </>
+          ) : front.kind === 'save' ? (
+            <>
+              <p>
+                {name} offers a new login for <strong>{front.host}</strong>: <strong>{front.login || '(no username)'}</strong>.
+                Save it in the vault?
+              </p>
+              <p className="kv-mono kv-path">{front.program}</p>
             </>
           ) : (
             <>
@@ -80,7 +88,7 @@ export function LinkPrompt() {
               Deny
             </Button>
             <Button disabled={!armed} onClick={() => answer(true)}>
-              Allow
+              {front.kind === 'save' ? 'Save' : 'Allow'}
             </Button>
           </div>
         </div>

@@ -174,6 +174,31 @@ describe('LinkPrompt', () => {
       ['f2', null],
     ]);
   });
+
+  it('asks before a login from the browser is saved; Save is armed after a second, Deny answers no', async () => {
+    vi.useFakeTimers();
+    const bridge = installFakeApi({ link: { answer: () => ({ ok: true }) } });
+    render(<LinkPrompt />);
+    act(() => {
+      bridge.emit('link.onAsk', { id: 's1', kind: 'save', program: '/usr/lib/chromium/chromium', login: 'carol', host: 'shop.example.com:8443' });
+      bridge.emit('link.onAsk', { id: 's2', kind: 'save', program: '/usr/bin/firefox-esr', login: '', host: 'x.org' });
+    });
+    const dialog = screen.getByRole('dialog', { name: 'Save a login?' });
+    expect(dialog.textContent).toContain('Chromium offers a new login for shop.example.com:8443: carol.');
+    const saveButton = () => screen.getByRole('button', { name: 'Save' });
+    expect(screen.queryByRole('button', { name: 'Allow' })).toBeNull();
+    expect(saveButton()).toHaveProperty('disabled', true);
+    act(() => vi.advanceTimersByTime(ALLOW_DELAY_MS));
+    fireEvent.click(saveButton());
+    expect(screen.getByRole('dialog', { name: 'Save a login?' }).textContent).toContain('Firefox-esr offers a new login for x.org: (no username).');
+    fireEvent.click(screen.getByRole('button', { name: 'Deny' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await flush();
+    expect(bridge.callsTo('link.answer')).toEqual([
+      ['s1', true],
+      ['s2', false],
+    ]);
+  });
 });
 
 const running = { running: true, code: 'ABCD-EFGH-JKMN-PQRS', qrDataUrl: 'data:image/png;base64,x', address: '10.0.0.2:17401', expiresAt: Date.now() + 120_000 };
