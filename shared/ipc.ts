@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { GenerateResult } from './generators.js';
 import type { LinkAsk, LinkStatus } from './link-types.js';
+import type { HostRegistration } from './native-host.js';
 import type {
   BrowserImportReply,
   CountReply,
@@ -84,6 +85,8 @@ export const IpcChannels = {
   authTotpDisable: 'auth:totp-disable',
   authTotpVerify: 'auth:totp-verify',
   authTotpVerifyRecovery: 'auth:totp-verify-recovery',
+  linkHosts: 'link:hosts',
+  linkRegister: 'link:register',
 } as const;
 
 export type ChannelKey = keyof typeof IpcChannels;
@@ -252,6 +255,8 @@ export const RequestSchemas = {
   [IpcChannels.authTotpDisable]: z.object({ token: text(4, 12) }),
   [IpcChannels.authTotpVerify]: z.object({ token: text(4, 12) }),
   [IpcChannels.authTotpVerifyRecovery]: z.object({ code: text(1, 64) }),
+  [IpcChannels.linkHosts]: anything,
+  [IpcChannels.linkRegister]: z.object({ register: z.boolean() }),
 } as const satisfies Record<Exclude<ChannelName, EventChannel>, z.ZodTypeAny>;
 
 export type RequestChannel = keyof typeof RequestSchemas;
@@ -317,6 +322,8 @@ export interface ReplyTypes {
   'auth:totp-disable': OkOrRefusal;
   'auth:totp-verify': OkOrRefusal;
   'auth:totp-verify-recovery': OkOrRefusal;
+  'link:hosts': HostRegistration;
+  'link:register': HostRegistration;
 }
 
 /** What the payload of each event channel is. */

@@ -1,14 +1,23 @@
+import { homedir } from 'node:os';
 import { IpcChannels } from '../../shared/ipc.js';
 import type { CoreDeps, MainWindow, PrefsAccess } from '../core/context.js';
 import type { Event } from '../core/events.js';
 import type { KeysService, VaultService } from '../vault/index.js';
 import { createLink as createLinkParts, type Link, type LinkVault } from './link.js';
 import type { PipeFactory } from './pipe.js';
+import { createUnixSocketLayer } from './unix-socket.js';
+import { extensionIds, hostScript } from './host-location.js';
+import { registerHost, registration, unregisterHost, type RegisterOptions } from './register.js';
 
 export { answer, parse, UNKNOWN, type Responder, type LinkLogin } from './protocol.js';
 export { parseOrigin, shownHost, matches, type Origin } from './origin.js';
 export type { Link, LinkVault } from './link.js';
 export { createLinkServer, type LinkServer } from './server.js';
+export { registerHost, unregisterHost, registration, readExtensionIds, EXTENSION_IDS, launcherPath, manifestPath } from './register.js';
+export { hostScript } from './host-location.js';
+export type { RegisterOptions, ExtensionIds } from './register.js';
+export { linkSocketPath } from './unix-socket.js';
+export { HOST_FLAG } from './host.js';
 export type { PipeFactory, PipeLayer, PipeInstance } from './pipe.js';
 
 /** What the browser link is given. */
@@ -29,8 +38,15 @@ const win32Layer: PipeFactory = async () => {
   return (await import('./win32/pipe.js')).createWin32PipeLayer();
 };
 
-/** The browser link: "link:*", and the pipe server that follows the vault's auth. */
+/** The link's address for the host's launcher: the socket path, or the pipe name on Windows. */
+export async function linkAddress(platform: NodeJS.Platform, dataDir: string): Promise<string> {
+  const layer = platform === 'win32' ? await win32Layer() : createUnixSocketLayer(dataDir);
+  return layer.pipeName(layer.userSid());
+}
+
+/** The browser link: "link:*", and the pipe (Windows) or socket server that follows the vault's auth. */
 export function createLink(ctx: LinkContext): Link {
+  const loadLayer = ctx.loadLayer ?? (ctx.platform === 'win32' ? win32Layer : () => createUnixSocketLayer(ctx.dataDir));
   const link = createLinkParts({
     dataDir: ctx.dataDir,
     platform: ctx.platform,
@@ -39,7 +55,7 @@ export function createLink(ctx: LinkContext): Link {
     askBeforeFill: () => ctx.getPrefs().linkAskBeforeFill !== false,
     send: (ask) => ctx.sendEvent(IpcChannels.linkAsk, ask),
     bringForward: () => ctx.bringForward(),
-    loadLayer: ctx.loadLayer ?? win32Layer,
+    loadLayer,
     log: ctx.log,
     now: () => ctx.clock.now(),
   });
@@ -59,6 +75,23 @@ export function createLink(ctx: LinkContext): Link {
   ctx.handle(IpcChannels.linkAnswer, ({ id, allow }) => {
     link.answerLink(id, allow);
     return { ok: true };
+  });
+
+  // The native messaging host, registered for the browsers from Settings.
+  const where = () => ({ platform: ctx.platform, home: homedir(), xdgConfigHome: process.env.XDG_CONFIG_HOME, dataDir: ctx.dataDir });
+  ctx.handle(IpcChannels.linkHosts, () => registration(where()));
+  ctx.handle(IpcChannels.linkRegister, async ({ register }) => {
+    if (!register) return unregisterHost(where());
+    const layer = await loadLayer();
+    const options: RegisterOptions = {
+      ...where(),
+      runtime: process.execPath,
+      electron: Boolean(process.versions.electron),
+      hostScript: hostScript(),
+      address: layer.pipeName(layer.userSid()),
+      ids: extensionIds(),
+    };
+    return registerHost(options);
   });
   return link;
 }

@@ -30,7 +30,8 @@ export interface LinkDeps {
 /** The browser link: protocol, approvals, questions and the pipe server behind them. */
 export function createLink(deps: LinkDeps) {
   const { log } = deps;
-  const supported = deps.platform === 'win32';
+  // Windows serves a named pipe; Linux and macOS an owner-only Unix socket.
+  const supported = deps.platform === 'win32' || deps.platform === 'linux' || deps.platform === 'darwin';
   const decisions = createDecisions(deps.dataDir, deps.now);
   const questions = createQuestions({
     decisions,
