@@ -361,8 +361,8 @@ describe('remembered programs in link.json', () => {
 });
 
 describe('linkStatus', () => {
-  it('off Windows the link is unsupported and reports nothing', async () => {
-    const s = setup({ platform: 'linux' });
+  it('on a system without pipes or the socket (not Windows, Linux or macOS) the link is unsupported and reports nothing', async () => {
+    const s = setup({ platform: 'freebsd' });
     await s.ask({ v: 1, type: 'status' });
     s.link.answerLink('1', true);
     expect(s.link.linkStatus()).toEqual({ supported: false, running: false, reason: null, programs: [] });
