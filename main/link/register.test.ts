@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LinkAsk } from '../../shared/link-types.js';
-import { NATIVE_HOST } from '../../shared/native-host.js';
+import { NATIVE_HOST, type HostBrowser } from '../../shared/native-host.js';
 import { createBackend } from '../core/backend.js';
 import { createMemoryLogger } from '../core/logger.js';
 import { createMemoryShell } from '../core/shell/memory.js';
@@ -208,9 +208,9 @@ describe('the browser link from a browser, end to end', () => {
     await until(() => b.ctx.services.link.linkStatus().running, 'the link to run');
     expect(await b.invoke('link:status')).toEqual({ supported: true, running: true, reason: null, programs: [] });
 
-    expect((await b.invoke('link:hosts')).browsers.some((x) => x.registered)).toBe(false);
+    expect((await b.invoke('link:hosts')).browsers.some((x: HostBrowser) => x.registered)).toBe(false);
     const reg = await b.invoke('link:register', { register: true });
-    expect(reg.browsers.every((x) => x.registered)).toBe(true);
+    expect(reg.browsers.every((x: HostBrowser) => x.registered)).toBe(true);
     const manifest = JSON.parse(readFileSync(join(home, '.config/chromium/NativeMessagingHosts', `${NATIVE_HOST}.json`), 'utf8'));
     expect(manifest.allowed_origins).toEqual([`chrome-extension://${EXTENSION_IDS.chromium}/`]);
 
@@ -238,7 +238,7 @@ describe('the browser link from a browser, end to end', () => {
     // remembered for that browser's executable
     expect(JSON.parse(readFileSync(join(dataDir, 'link.json'), 'utf8')).programs).toEqual([{ path: browser, allowed: true, at: expect.any(String) }]);
 
-    expect((await b.invoke('link:register', { register: false })).browsers.some((x) => x.registered)).toBe(false);
+    expect((await b.invoke('link:register', { register: false })).browsers.some((x: HostBrowser) => x.registered)).toBe(false);
     expect(existsSync(manifest.path)).toBe(false);
   });
 });
