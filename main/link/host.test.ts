@@ -38,11 +38,10 @@ function frame(body: string | Buffer, size?: number): Buffer {
 async function standIn(reply: (line: string) => string | null | Promise<string | null>) {
   const path = join(dir, `link-${Math.random().toString(36).slice(2)}.sock`);
   const lines: string[] = [];
-  let open = 0;
+  // Requests waiting for their reply: a host that sent the next before this one's reply would show 2.
+  let waiting = 0;
   let most = 0;
   const server: Server = createServer((c: Socket) => {
-    open++;
-    most = Math.max(most, open);
     let data = '';
     c.on('data', async (d) => {
       data += d.toString('utf8');
@@ -50,11 +49,15 @@ async function standIn(reply: (line: string) => string | null | Promise<string |
       if (lf < 0) return;
       const line = data.slice(0, lf);
       lines.push(line);
+      waiting++;
+      most = Math.max(most, waiting);
       const answer = await reply(line);
+      // time for a second request to arrive, if the host sent one
+      await new Promise((r) => setTimeout(r, 20));
+      waiting--;
       if (answer === null) c.destroy();
       else c.end(answer + '\n');
     });
-    c.on('close', () => open--);
     c.on('error', () => undefined);
   });
   await new Promise<void>((r) => server.listen(path, r));
@@ -111,13 +114,16 @@ describe('korvane-link-host', () => {
     }
     host.child.stdin.write(one.subarray(6));
     expect(await host.replies(1)).toEqual([REPLY]);
-    // two messages in one write, answered in order, one connection at a time
+    // two messages in one write, then a third while they are answered: in order, one connection at a time
     host.child.stdin.write(Buffer.concat([frame(JSON.stringify(STATUS)), frame(JSON.stringify({ v: 1, type: 'fill', origin: 'https://a.example/', id: 'x' }))]));
-    expect(await host.replies(2)).toEqual([REPLY, REPLY]);
+    await new Promise((r) => setTimeout(r, 5));
+    host.child.stdin.write(frame(JSON.stringify(STATUS)));
+    expect(await host.replies(3)).toEqual([REPLY, REPLY, REPLY]);
     expect(back.lines).toEqual([
       '{"v":1,"type":"accounts","origin":"https://example.com/"}',
       '{"v":1,"type":"status"}',
       '{"v":1,"type":"fill","origin":"https://a.example/","id":"x"}',
+      '{"v":1,"type":"status"}',
     ]);
     expect(back.most()).toBe(1);
     host.child.stdin.end();

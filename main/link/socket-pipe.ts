@@ -135,7 +135,7 @@ export function createSocketPipeLayer(options: SocketPipeOptions) {
           s.resume();
         });
       },
-      close() {
+      close(): void | Promise<void> {
         if (closed) return;
         closed = true;
         socket?.destroy();
@@ -146,7 +146,8 @@ export function createSocketPipeLayer(options: SocketPipeOptions) {
         if (--entry.instances === 0 && listeners.get(name) === entry) {
           listeners.delete(name);
           for (const s of entry.idle) s.destroy();
-          entry.server.close();
+          // Resolved once the socket is really closed (and its file gone), so a stop ends with it.
+          return new Promise<void>((resolve) => entry.server.close(() => resolve()));
         }
       },
     };

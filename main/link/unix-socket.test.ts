@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
-import { chmodSync, chownSync, copyFileSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, chownSync, copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,9 +26,9 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-function setup(prepare?: (dataDir: string) => void) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kv-unix-'));
-  cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
+function setup(prepare?: (dataDir: string) => void, given?: string) {
+  const dataDir = given ?? mkdtempSync(join(tmpdir(), 'kv-unix-'));
+  if (!given) cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
   prepare?.(dataDir);
   const events: LinkAsk[] = [];
   const log = createMemoryLogger();
@@ -102,6 +102,29 @@ describe('link server on an owner-only Unix socket', () => {
     expect(JSON.parse(await request(s.path, '{"v":1,"type":"status"}\n'))).toMatchObject({ v: 1, type: 'status', app: 'Korvane', state: 'ready' });
     await s.link.stopLink();
     expect(() => lstatSync(s.path)).toThrow();
+  });
+
+  it.each(['at once', 'while the socket is made', 'once listening'] as const)('a stop %s holds nothing open once it ends: the folder can be unmounted', async (when) => {
+    const mnt = mkdtempSync(join(tmpdir(), 'kv-unix-mnt-'));
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', mnt], { stdio: 'pipe' });
+    } catch (err) {
+      throw new Error(`cannot mount a tmpfs for the data folder (needs root): ${(err as Error).message}`);
+    }
+    let mounted = true;
+    cleanup.push(() => {
+      if (mounted) execFileSync('umount', ['-l', mnt]);
+      rmSync(mnt, { recursive: true, force: true });
+    });
+    const s = setup(undefined, mnt);
+    s.link.updateLink();
+    if (when === 'once listening') await until(() => s.link.server.openCount() === 1, 'the link to listen');
+    // the folder is made just before the socket
+    if (when === 'while the socket is made') await until(() => existsSync(join(mnt, 'link')), 'the socket folder');
+    await s.link.stopLink();
+    execFileSync('umount', [mnt]);
+    mounted = false;
+    expect(s.link.server.openCount()).toBe(0);
   });
 
   it('names the connecting process by its executable, and the native host by the program that started it', async () => {
