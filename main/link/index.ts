@@ -85,7 +85,8 @@ export function createLink(ctx: LinkContext): Link {
     const layer = await loadLayer();
     const options: RegisterOptions = {
       ...where(),
-      runtime: process.execPath,
+      // An AppImage's own binary sits in a mount that changes each run; the image file stays.
+      runtime: (process.versions.electron && process.env.APPIMAGE) || process.execPath,
       electron: Boolean(process.versions.electron),
       hostScript: hostScript(),
       address: layer.pipeName(layer.userSid()),

@@ -82,7 +82,10 @@ describe('registering korvane-link-host', () => {
     expect(lstatSync(launcher).mode & 0o777).toBe(0o700);
     const text = readFileSync(launcher, 'utf8');
     expect(text.startsWith('#!/bin/sh\n')).toBe(true);
-    expect(text).toContain(`exec '${process.execPath}' '${hostFile}' ${HOST_FLAG} --socket '${linkSocketPath(dataDir)}' "$@"`);
+    // an installed app's host is copied beside the launcher; a checkout's is run where it is built
+    const script = o.electron ? join(dataDir, 'link-host', 'host.mjs') : hostFile;
+    expect(text).toContain(`exec '${process.execPath}' '${script}' ${HOST_FLAG} --socket '${linkSocketPath(dataDir)}' "$@"`);
+    expect(readFileSync(script, 'utf8')).toBe(readFileSync(hostFile, 'utf8'));
     expect(text.includes('ELECTRON_RUN_AS_NODE=1')).toBe(o.electron);
 
     // a manifest of the same name from another install stays, and does not count as this one
@@ -91,6 +94,7 @@ describe('registering korvane-link-host', () => {
     const after = await unregisterHost(o);
     expect(after.browsers.every((b) => !b.registered)).toBe(true);
     expect(existsSync(launcher)).toBe(false);
+    expect(existsSync(join(dataDir, 'link-host', 'host.mjs'))).toBe(false);
     expect(existsSync(ff)).toBe(false);
     expect(existsSync(manifestPath(o, 'chromium'))).toBe(false);
     expect(JSON.parse(readFileSync(foreign, 'utf8')).path).toBe('/opt/other/host');

@@ -146,7 +146,14 @@ export async function registerHost(o: RegisterOptions): Promise<HostRegistration
   if (!existsSync(o.hostScript)) throw new Error(`The link host is not built: ${o.hostScript} is missing`);
   const launcher = launcherPath(o);
   mkdirSync(dirname(launcher), { recursive: true, mode: 0o700 });
-  writeAtomic(launcher, launcherText(o));
+  let run = o;
+  if (o.electron) {
+    // An installed app's files can move (an AppImage mounts at a new path each run): the host goes beside the launcher.
+    const copy = join(dirname(launcher), 'host.mjs');
+    writeAtomic(copy, readFileSync(o.hostScript));
+    run = { ...o, hostScript: copy };
+  }
+  writeAtomic(launcher, launcherText(run));
   if (o.platform !== 'win32') chmodSync(launcher, 0o700);
   for (const b of BROWSERS) {
     const path = manifestPath(o, b.id);
@@ -168,5 +175,6 @@ export async function unregisterHost(o: Where): Promise<HostRegistration> {
     if (o.platform === 'win32') await reg(['delete', regKey(b.id), '/f']);
   }
   rmSync(launcherPath(o), { force: true });
+  rmSync(join(dirname(launcherPath(o)), 'host.mjs'), { force: true });
   return registration(o);
 }
