@@ -103,6 +103,8 @@ const CALLS: [string, (api: KorvaneApi) => Promise<unknown>, string, unknown][] 
   ['link.forget', (a) => a.link.forget('C:\\x.exe'), 'link:forget', { path: 'C:\\x.exe' }],
   ['link.answer', (a) => a.link.answer('q', null), 'link:answer', { id: 'q', allow: null }],
   ['app.activity', (a) => a.app.activity(), 'app:activity', undefined],
+  ['link.hosts', (a) => a.link.hosts(), 'link:hosts', undefined],
+  ['link.register', (a) => a.link.register(false), 'link:register', { register: false }],
 ];
 
 describe('the bridge api', () => {

@@ -124,6 +124,8 @@ export function createApi(transport: Transport) {
       status: () => call(IpcChannels.linkStatus),
       forget: (path: string) => call(IpcChannels.linkForget, { path }),
       answer: (id: string, allow: boolean | null) => call(IpcChannels.linkAnswer, { id, allow }),
+      hosts: () => call(IpcChannels.linkHosts),
+      register: (register: boolean) => call(IpcChannels.linkRegister, { register }),
       onAsk: (callback: (ask: EventPayload<'event:link-ask'>) => void) => listen(IpcChannels.linkAsk, callback),
     },
   };

@@ -1,6 +1,6 @@
 // Bundles the Electron entry (ESM), its worker entries beside it, and its sandboxed preload (CommonJS).
 import { build } from 'esbuild';
-import { BANNER, EXTERNAL, requireCommonJs, workerEntries } from './bundle-backend.mjs';
+import { BANNER, EXTERNAL, bundleLinkHost, requireCommonJs, workerEntries } from './bundle-backend.mjs';
 
 // Same back-end bundling as `npm start`'s: a worker main/x/y-worker.ts is emitted as dist/electron/x/y-worker.mjs,
 // where main/core/entries.ts looks for it from the bundle. Electron's own window needs no page bridge script.
@@ -26,4 +26,6 @@ await build({
   target: 'node20',
   external: ['electron'],
 });
+// The browsers' native messaging host, unpacked beside the archive (package.json asarUnpack) for a plain Node run.
+await bundleLinkHost();
 console.log('dist/electron built');

@@ -137,6 +137,23 @@ function pruneChunks(current) {
   }
 }
 
+export const LINK_HOST_OUT = join(root, 'dist', 'link-host', 'host.mjs');
+
+/** korvane-link-host, the browsers' native messaging host: one file, Node's modules only. */
+export async function bundleLinkHost(outfile = LINK_HOST_OUT) {
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [join(root, 'main', 'link', 'host-main.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
 export async function bundleBackend() {
   const entryPoints = [
     join(root, 'main', 'app.ts'),
@@ -167,6 +184,7 @@ export async function bundleBackend() {
     logLevel: 'warning',
   });
   pruneChunks(new Set(Object.keys(result.metafile.outputs).map((f) => join(root, f))));
+  await bundleLinkHost();
   return entryPoints.map((e) => relative(root, e));
 }
 

@@ -59,6 +59,11 @@ if (!dev) {
     runStep('building the back end', process.execPath, [join(root, 'scripts', 'bundle-backend.mjs')]);
   }
 }
+{
+  // the browsers' native messaging host, which Settings registers; the development run needs it too
+  const { LINK_HOST_OUT, bundleLinkHost, newestSource } = await import('./bundle-backend.mjs');
+  if (!existsSync(LINK_HOST_OUT) || statSync(LINK_HOST_OUT).mtimeMs < newestSource()) await bundleLinkHost();
+}
 
 // 4. a Chromium-family browser
 const { findBrowser, browserMissingMessage } = dev

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { GenerateResult } from './generators.js';
 import type { LinkAsk, LinkStatus } from './link-types.js';
+import type { HostRegistration } from './native-host.js';
 import type {
   BrowserImportReply,
   CountReply,
@@ -92,6 +93,8 @@ export const IpcChannels = {
   appActivity: 'app:activity',
   // back end -> interface: the vault locked by itself (idle, sleep, screen lock)
   vaultLocked: 'event:locked',
+  linkHosts: 'link:hosts',
+  linkRegister: 'link:register',
 } as const;
 
 export type ChannelKey = keyof typeof IpcChannels;
@@ -277,6 +280,8 @@ export const RequestSchemas = {
   [IpcChannels.authTotpVerify]: z.object({ token: text(4, 12) }),
   [IpcChannels.authTotpVerifyRecovery]: z.object({ code: text(1, 64) }),
   [IpcChannels.appActivity]: anything,
+  [IpcChannels.linkHosts]: anything,
+  [IpcChannels.linkRegister]: z.object({ register: z.boolean() }),
 } as const satisfies Record<Exclude<ChannelName, EventChannel>, z.ZodTypeAny>;
 
 export type RequestChannel = keyof typeof RequestSchemas;
@@ -345,6 +350,8 @@ export interface ReplyTypes {
   'auth:totp-verify': OkOrRefusal;
   'auth:totp-verify-recovery': OkOrRefusal;
   'app:activity': { ok: true };
+  'link:hosts': HostRegistration;
+  'link:register': HostRegistration;
 }
 
 /** What the payload of each event channel is. */

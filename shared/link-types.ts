@@ -5,7 +5,7 @@ export type LinkState = 'weak-unlock' | 'locked' | 'ready';
 
 /** A remembered decision about one program, as kept in link.json. */
 export interface LinkDecision {
-  /** Full path of the program's executable, as Windows reported it. */
+  /** Full path of the program's executable as the system reported it (for the native host: the browser that started it). */
   path: string;
   allowed: boolean;
   /** ISO 8601 UTC with milliseconds. */

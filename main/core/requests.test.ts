@@ -45,6 +45,9 @@ const CASES: [RequestChannel, unknown, boolean, ((seen: any) => void)?][] = [
   ['sync:join', { code: 'ABCD-EFGH-IJKL-MNOP', direction: 'sideways' }, false],
   ['link:answer', { id: 'q1' }, false],
   ['link:answer', { id: 'q1', allow: null }, true, (p) => expect(p.allow).toBeNull()],
+  ['link:register', { register: true }, true],
+  ['link:register', {}, false],
+  ['link:register', { register: 'yes' }, false],
   ['accounts:catchall-set', {}, false],
   ['accounts:catchall-set', { domain: null }, true, (p) => expect(p.domain).toBeNull()],
   ['transfer:build', { ids: ['i'], transferPassword: 'pppppp', includeEmails: false, imagesLater: true }, true],
@@ -140,7 +143,7 @@ describe('payload validation', () => {
   });
 
   it('has a schema for every request channel', () => {
-    expect(REQUEST_CHANNELS.length).toBe(54);
+    expect(REQUEST_CHANNELS.length).toBe(56);
     expect(Object.values(IpcChannels).filter((c) => !c.startsWith("event:")).sort()).toEqual([...REQUEST_CHANNELS].sort());
     expect(new Set(REQUEST_CHANNELS).size).toBe(REQUEST_CHANNELS.length);
   });

@@ -113,8 +113,8 @@ describe('browser link in the back end', () => {
     await expect(request(path, fill)).rejects.toThrow();
   });
 
-  it('reports itself unsupported off Windows and opens no pipe', async () => {
-    const { b, path } = await backend('linux');
+  it('reports itself unsupported where it has neither pipe nor socket, and opens none', async () => {
+    const { b, path } = await backend('freebsd');
     expect(await b.invoke('link:status')).toEqual({ supported: false, running: false, reason: null, programs: [] });
     await expect(request(path, { v: 1, type: 'status' })).rejects.toThrow();
   });

@@ -5,7 +5,10 @@ import { writeAtomic } from '../core/files.js';
 
 export const LINK_FILE = 'link.json';
 
-const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+/** How program paths compare: letter case aside on Windows and macOS, whose file names ignore it; exactly on Linux. */
+export function pathKey(platform: NodeJS.Platform): (path: string) => string {
+  return platform === 'linux' ? (p) => p : (p) => p.toLowerCase();
+}
 
 function isDecision(value: unknown): value is LinkDecision {
   const d = value as LinkDecision;
@@ -15,8 +18,9 @@ function isDecision(value: unknown): value is LinkDecision {
 }
 
 /** The remembered program decisions in link.json; read anew on every use. */
-export function createDecisions(dataDir: string, now: () => number) {
+export function createDecisions(dataDir: string, now: () => number, key: (path: string) => string = pathKey('win32')) {
   const file = join(dataDir, LINK_FILE);
+  const same = (a: string, b: string) => key(a) === key(b);
 
   /** Oldest first. A missing or unreadable file, or one without a list, holds no decisions. */
   function programs(): LinkDecision[] {
@@ -36,7 +40,7 @@ export function createDecisions(dataDir: string, now: () => number) {
     writeAtomic(file, JSON.stringify({ programs: list }, null, 2) + '\n');
   }
 
-  /** The newest decision for the path (letter case aside), or undefined. */
+  /** The newest decision for the path (as `key` compares paths), or undefined. */
   function remembered(path: string): boolean | undefined {
     const found = programs().filter((d) => same(d.path, path));
     return found.length ? found[found.length - 1].allowed : undefined;
@@ -54,7 +58,7 @@ export function createDecisions(dataDir: string, now: () => number) {
     if (kept.length !== all.length) write(kept);
   }
 
-  return { programs, remembered, remember, forgetProgram };
+  return { programs, remembered, remember, forgetProgram, key };
 }
 
 export type Decisions = ReturnType<typeof createDecisions>;

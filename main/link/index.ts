@@ -1,14 +1,23 @@
 import { ENTRY_LIMITS, IpcChannels, vaultAddSchema } from '../../shared/ipc.js';
+import { homedir } from 'node:os';
 import type { CoreDeps, MainWindow, PrefsAccess } from '../core/context.js';
 import type { Event } from '../core/events.js';
 import type { KeysService, VaultService } from '../vault/index.js';
 import { createLink as createLinkParts, type Link, type LinkVault } from './link.js';
 import type { PipeFactory } from './pipe.js';
+import { createUnixSocketLayer } from './unix-socket.js';
+import { extensionIds, hostScript } from './host-location.js';
+import { registerHost, registration, unregisterHost, type RegisterOptions } from './register.js';
 
 export { answer, parse, UNKNOWN, type Responder, type LinkLogin } from './protocol.js';
 export { parseOrigin, shownHost, matches, type Origin } from './origin.js';
 export type { Link, LinkVault } from './link.js';
 export { createLinkServer, type LinkServer } from './server.js';
+export { registerHost, unregisterHost, registration, readExtensionIds, EXTENSION_IDS, launcherPath, manifestPath } from './register.js';
+export { hostScript } from './host-location.js';
+export type { RegisterOptions, ExtensionIds } from './register.js';
+export { linkSocketPath } from './unix-socket.js';
+export { HOST_FLAG } from './host.js';
 export type { PipeFactory, PipeLayer, PipeInstance } from './pipe.js';
 /** Tests only: the link's pipe logic over a Unix socket. */
 export { createSocketPipeLayer } from './socket-pipe.js';
@@ -33,8 +42,15 @@ const win32Layer: PipeFactory = async () => {
   return (await import('./win32/pipe.js')).createWin32PipeLayer();
 };
 
-/** The browser link: "link:*", and the pipe server that follows the vault's auth. */
+/** The link's address for the host's launcher: the socket path, or the pipe name on Windows. */
+export async function linkAddress(platform: NodeJS.Platform, dataDir: string): Promise<string> {
+  const layer = platform === 'win32' ? await win32Layer() : createUnixSocketLayer(dataDir);
+  return layer.pipeName(layer.userSid());
+}
+
+/** The browser link: "link:*", and the pipe (Windows) or socket server that follows the vault's auth. */
 export function createLink(ctx: LinkContext): Link {
+  const loadLayer = ctx.loadLayer ?? (ctx.platform === 'win32' ? win32Layer : () => createUnixSocketLayer(ctx.dataDir));
   const link = createLinkParts({
     dataDir: ctx.dataDir,
     platform: ctx.platform,
@@ -43,7 +59,7 @@ export function createLink(ctx: LinkContext): Link {
     askBeforeFill: () => ctx.getPrefs().linkAskBeforeFill !== false,
     send: (ask) => ctx.sendEvent(IpcChannels.linkAsk, ask),
     bringForward: () => ctx.bringForward(),
-    loadLayer: ctx.loadLayer ?? win32Layer,
+    loadLayer,
     log: ctx.log,
     now: () => ctx.clock.now(),
   });
@@ -63,6 +79,24 @@ export function createLink(ctx: LinkContext): Link {
   ctx.handle(IpcChannels.linkAnswer, ({ id, allow }) => {
     link.answerLink(id, allow);
     return { ok: true };
+  });
+
+  // The native messaging host, registered for the browsers from Settings.
+  const where = () => ({ platform: ctx.platform, home: homedir(), xdgConfigHome: process.env.XDG_CONFIG_HOME, dataDir: ctx.dataDir });
+  ctx.handle(IpcChannels.linkHosts, () => registration(where()));
+  ctx.handle(IpcChannels.linkRegister, async ({ register }) => {
+    if (!register) return unregisterHost(where());
+    const layer = await loadLayer();
+    const options: RegisterOptions = {
+      ...where(),
+      // An AppImage's own binary sits in a mount that changes each run; the image file stays.
+      runtime: (process.versions.electron && process.env.APPIMAGE) || process.execPath,
+      electron: Boolean(process.versions.electron),
+      hostScript: hostScript(),
+      address: layer.pipeName(layer.userSid()),
+      ids: extensionIds(),
+    };
+    return registerHost(options);
   });
   return link;
 }

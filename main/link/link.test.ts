@@ -361,8 +361,8 @@ describe('remembered programs in link.json', () => {
 });
 
 describe('linkStatus', () => {
-  it('off Windows the link is unsupported and reports nothing', async () => {
-    const s = setup({ platform: 'linux' });
+  it('on a system without pipes or the socket (not Windows, Linux or macOS) the link is unsupported and reports nothing', async () => {
+    const s = setup({ platform: 'freebsd' });
     await s.ask({ v: 1, type: 'status' });
     s.link.answerLink('1', true);
     expect(s.link.linkStatus()).toEqual({ supported: false, running: false, reason: null, programs: [] });
@@ -377,5 +377,27 @@ describe('linkStatus', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(s.link.linkStatus()).toEqual({ supported: true, running: false, reason: 'failed', programs: [] });
     expect(s.log.lines.some((l) => l.line.includes('Browser link could not start: Error: no pipes in this test'))).toBe(true);
+  });
+});
+
+describe('program paths and letter case', () => {
+  it.each([
+    ['win32', 'C:\\Apps\\Browser\\browser.exe', 'C:\\APPS\\BROWSER\\BROWSER.EXE', true],
+    ['darwin', '/Applications/Chromium.app/Contents/MacOS/Chromium', '/applications/chromium.app/contents/macos/chromium', true],
+    ['linux', '/usr/lib/chromium/chromium', '/usr/lib/chromium/Chromium', false],
+  ] as const)('on %s an approval of %s counts for %s: %s', async (platform, approved, other, same) => {
+    const s = setup({ platform, askBeforeFill: false });
+    const first = s.ask(accounts, approved);
+    await vi.advanceTimersByTimeAsync(0);
+    s.link.answerLink(s.open()[0].id, true);
+    expect(await first).toMatchObject({ state: 'ready' });
+    const second = track(s.ask(accounts, other));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.open().map((e) => e.kind === 'program' && e.program)).toEqual(same ? [] : [other]);
+    if (!same) s.link.answerLink(s.open()[0].id, false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.value).toMatchObject({ state: same ? 'ready' : 'denied' });
+    expect(s.link.linkStatus().programs.map((p) => [p.path, p.allowed])).toEqual(same ? [[approved, true]] : [[approved, true], [other, false]]);
+    rmSync(s.dataDir, { recursive: true, force: true });
   });
 });

@@ -1,6 +1,6 @@
 import type { LinkAsk, LinkState, LinkStatus } from '../../shared/link-types.js';
 import type { Logger } from '../core/logger.js';
-import { createDecisions } from './decisions.js';
+import { createDecisions, pathKey } from './decisions.js';
 import type { PipeFactory } from './pipe.js';
 import { answer, type LinkLogin, type Reply, type Responder } from './protocol.js';
 import { createQuestions } from './questions.js';
@@ -32,8 +32,9 @@ export interface LinkDeps {
 /** The browser link: protocol, approvals, questions and the pipe server behind them. */
 export function createLink(deps: LinkDeps) {
   const { log } = deps;
-  const supported = deps.platform === 'win32';
-  const decisions = createDecisions(deps.dataDir, deps.now);
+  // Windows serves a named pipe; Linux and macOS an owner-only Unix socket.
+  const supported = deps.platform === 'win32' || deps.platform === 'linux' || deps.platform === 'darwin';
+  const decisions = createDecisions(deps.dataDir, deps.now, pathKey(deps.platform));
   const questions = createQuestions({
     decisions,
     send: deps.send,

@@ -61,7 +61,7 @@ export function createQuestions(deps: QuestionDeps) {
     if (!program) return false;
     const known = deps.decisions.remembered(program);
     if (known !== undefined) return known;
-    const key = program.toLowerCase();
+    const key = deps.decisions.key(program);
     let pending = pendingPrograms.get(key);
     if (!pending) {
       pending = askPerson({ kind: 'program', program }, PROGRAM_ASK_MS, (answer) => {

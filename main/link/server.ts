@@ -23,13 +23,25 @@ export function createLinkServer(deps: LinkServerDeps) {
   let sa: OwnerOnly | null = null;
   // Each start is one run; a loop or client of an earlier run stops at its next step.
   let run = 0;
+  // Starts and listening loops in flight, by run: a stop waits for those of its run, so an
+  // instance made while stopping is closed (its socket gone) before the stop ends.
+  const busy = new Map<Promise<void>, number>();
+  const track = (p: Promise<void>, mine: number) => {
+    busy.set(p, mine);
+    void p.finally(() => busy.delete(p));
+    return p;
+  };
 
   const live = (mine: number) => running && run === mine;
 
-  async function start(): Promise<void> {
-    if (running) return;
+  function start(): Promise<void> {
+    if (running) return Promise.resolve();
     running = true;
     const mine = ++run;
+    return track(begin(mine), mine);
+  }
+
+  async function begin(mine: number): Promise<void> {
     try {
       layer ??= await deps.loadLayer();
       const sid = layer.userSid();
@@ -49,7 +61,8 @@ export function createLinkServer(deps: LinkServerDeps) {
       }
       return;
     }
-    void listen(mine);
+    // The loop runs until stopped; start() does not wait for it.
+    void track(listen(mine), mine);
   }
 
   async function closeQuietly(inst: PipeInstance) {
@@ -67,7 +80,7 @@ export function createLinkServer(deps: LinkServerDeps) {
     else log.warn('Browser link: could not make the pipe', ...cause);
     retry = setTimeout(() => {
       retry = null;
-      void listen(mine);
+      void track(listen(mine), mine);
     }, RETRY_MS);
   }
 
@@ -136,6 +149,7 @@ export function createLinkServer(deps: LinkServerDeps) {
   async function stop(): Promise<void> {
     if (!running) return;
     running = false;
+    const ending = run;
     if (retry) clearTimeout(retry);
     retry = null;
     deps.settleQuestions();
@@ -146,6 +160,7 @@ export function createLinkServer(deps: LinkServerDeps) {
     sa = null;
     reason = null;
     await Promise.all(closing.map(closeQuietly));
+    await Promise.all([...busy].filter(([, r]) => r <= ending).map(([p]) => p));
     try {
       attrs?.free();
     } catch (err) {

@@ -5,8 +5,8 @@ import { LineReader, replyBytes } from './line.js';
 import type { CreateResult, OwnerOnly, PipeInstance, PipeLayer } from './pipe.js';
 
 /**
- * A pipe layer over a Unix socket, for running the link server where Win32 named pipes
- * do not exist (tests on Linux). Instances behave as pipe instances do: each takes one
+ * A pipe layer over a Unix socket: the link's transport on Linux and macOS (unix-socket.ts
+ * adds the folder checks and peer identification), and the Windows logic's stand-in in tests. Instances behave as pipe instances do: each takes one
  * client; the name disappears with the last instance; a first instance fails with
  * "taken" while anyone else listens on the name.
  */
@@ -14,7 +14,13 @@ export interface SocketPipeOptions {
   dir: string;
   sid?: string;
   /** The program reported for each connected client. */
-  program?: () => string | null;
+  program?: (socket: Socket) => string | null | Promise<string | null>;
+  /** The socket's path for that user; `dir`/korvane-link-<sid>.sock by default. */
+  pipeName?: (sid: string) => string;
+  /** Run at each start, before any instance: readies the socket's folder, or throws. */
+  prepare?: () => void;
+  /** Before listening: clears what a dead server left, or says the name is in use. */
+  beforeListen?: (name: string) => Promise<'taken' | 'failed' | null>;
 }
 
 interface Listener {
@@ -28,7 +34,9 @@ export function createSocketPipeLayer(options: SocketPipeOptions) {
   const listeners = new Map<string, Listener>();
   let freed = 0;
 
-  function listen(name: string): Promise<Listener | 'taken' | 'failed'> {
+  async function listen(name: string): Promise<Listener | 'taken' | 'failed'> {
+    const blocked = options.beforeListen ? await options.beforeListen(name) : null;
+    if (blocked) return blocked;
     return new Promise((resolve) => {
       const entry: Listener = { server: createServer({ allowHalfOpen: true }), idle: [], waiting: [], instances: 0 };
       entry.server.on('connection', (socket) => {
@@ -43,7 +51,13 @@ export function createSocketPipeLayer(options: SocketPipeOptions) {
       entry.server.listen(name, () => {
         // later errors (accept failures) must not end the process
         entry.server.on('error', () => undefined);
-        chmodSync(name, 0o600);
+        try {
+          chmodSync(name, 0o600);
+        } catch {
+          entry.server.close();
+          resolve('failed');
+          return;
+        }
         resolve(entry);
       });
     });
@@ -72,7 +86,7 @@ export function createSocketPipeLayer(options: SocketPipeOptions) {
           entry.waiting.push(cancel);
         });
       },
-      clientProgram: () => (options.program ? options.program() : null),
+      clientProgram: () => (options.program && socket ? options.program(socket) : null),
       readLine(max, ms) {
         const s = socket;
         if (!s || closed) return Promise.resolve(null);
@@ -121,7 +135,7 @@ export function createSocketPipeLayer(options: SocketPipeOptions) {
           s.resume();
         });
       },
-      close() {
+      close(): void | Promise<void> {
         if (closed) return;
         closed = true;
         socket?.destroy();
@@ -132,7 +146,8 @@ export function createSocketPipeLayer(options: SocketPipeOptions) {
         if (--entry.instances === 0 && listeners.get(name) === entry) {
           listeners.delete(name);
           for (const s of entry.idle) s.destroy();
-          entry.server.close();
+          // Resolved once the socket is really closed (and its file gone), so a stop ends with it.
+          return new Promise<void>((resolve) => entry.server.close(() => resolve()));
         }
       },
     };
@@ -140,8 +155,9 @@ export function createSocketPipeLayer(options: SocketPipeOptions) {
 
   const layer: PipeLayer & { freed(): number; closeAll(): void } = {
     userSid: () => options.sid ?? 'S-1-5-21-1000',
-    pipeName: (sid) => join(options.dir, `korvane-link-${sid}.sock`),
+    pipeName: (sid) => (options.pipeName ? options.pipeName(sid) : join(options.dir, `korvane-link-${sid}.sock`)),
     ownerOnly(sid): OwnerOnly {
+      options.prepare?.();
       let done = false;
       return {
         value: sid,

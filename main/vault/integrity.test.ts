@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -30,7 +30,9 @@ const ksFile = (dir: string) => join(dir, 'keystore.json');
 const vaultFile = (dir: string) => join(dir, 'vault.kvv');
 const bytesOf = (file: string) => (existsSync(file) ? readFileSync(file).toString('base64') : null);
 /** Every file of the folder with its bytes. */
-const folder = (dir: string) => Object.fromEntries(readdirSync(dir).sort().map((n) => [n, bytesOf(join(dir, n))]));
+// (the browser link's socket folder is a folder: named, not read)
+const folder = (dir: string) =>
+  Object.fromEntries(readdirSync(dir).sort().map((n) => [n, statSync(join(dir, n)).isDirectory() ? 'folder' : bytesOf(join(dir, n))]));
 const plainKey = (dir: string) => Buffer.from(JSON.parse(readFileSync(ksFile(dir), 'utf8')).os.replace(/^PLAIN:/, ''), 'base64');
 
 async function addEntries(b: B, n: number, prefix = 'entry') {
@@ -344,7 +346,11 @@ describe('races', () => {
 
 describe('a failed write', () => {
   let mounted: string | null = null;
-  afterEach(() => {
+  // Back ends on the tmpfs: their browser link's socket keeps it busy until they stop.
+  let running: B[] = [];
+  afterEach(async () => {
+    for (const b of running) await b.stop();
+    running = [];
     if (mounted) execFileSync('umount', [mounted]);
     mounted = null;
   });
@@ -378,6 +384,7 @@ describe('a failed write', () => {
   it('on a full disk leaves no vault.kvv.tmp nor keystore.json.tmp, and the files as they were', async () => {
     const dir = fullDisk();
     const b = await started(backend(dir));
+    running.push(b);
     await addEntries(b, 2);
     fill(dir);
     const before = folder(dir);
@@ -390,6 +397,9 @@ describe('a failed write', () => {
     unlinkSync(join(dir, 'filler'));
     await b.invoke('vault:add', { name: 'after', type: 'password', value: 'v' });
     // the refused change was rolled back: only this write went out
-    expect((await (await started(backend(dir))).invoke('vault:state')).count).toBe(3);
+    await b.stop();
+    const again = await started(backend(dir));
+    running.push(again);
+    expect((await again.invoke('vault:state')).count).toBe(3);
   });
 });

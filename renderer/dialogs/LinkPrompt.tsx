@@ -63,7 +63,7 @@ export function LinkPrompt() {
               <p>{name} wants to fill website logins from Korvane.</p>
               <p className="kv-mono kv-path">{front.program}</p>
               <p className="kv-hint">
-                Allow it only if this is your Tarnel browser. Korvane remembers the answer; you can change it in Settings,
+                Allow it only if this is your web browser. Korvane remembers the answer; you can change it in Settings,
                 under Security.
               </p>
             </>

@@ -68,6 +68,19 @@ const tap: ShotTap = async (channel, payload, next) => {
           { path: 'C:\\Users\\me\\Downloads\\helper.exe', allowed: false, at: '2026-12-02T10:00:00.000Z' },
         ],
       };
+    case 'link:hosts':
+      // the machine's own browsers' folders are not the screenshot's business
+      return {
+        supported: true,
+        browsers: [
+          { id: 'chromium', name: 'Chromium', registered: true },
+          { id: 'chrome', name: 'Google Chrome', registered: true },
+          { id: 'brave', name: 'Brave', registered: true },
+          { id: 'edge', name: 'Microsoft Edge', registered: true },
+          { id: 'vivaldi', name: 'Vivaldi', registered: true },
+          { id: 'firefox', name: 'Firefox', registered: true },
+        ],
+      };
     case 'app:check-update':
       // never the real update server from a screenshot run
       return { ok: true, hasUpdate: true, latestVersion: '0.2.0', notes: 'Faster unlock.\nSync shows the other device by name.' };
