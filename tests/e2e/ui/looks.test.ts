@@ -24,7 +24,12 @@ afterAll(async () => {
 // page code: this program has no DOM types
 const look = (el: unknown) => {
   const s = (globalThis as any).getComputedStyle(el);
-  return { ground: `${s.backgroundColor} ${s.backgroundImage}`, edge: `${s.borderTopColor} ${s.borderTopWidth} ${s.borderTopStyle}`, shadow: s.boxShadow };
+  return {
+    ground: `${s.backgroundColor} ${s.backgroundImage}`,
+    edge: `${s.borderTopColor} ${s.borderTopWidth} ${s.borderTopStyle}`,
+    shadow: s.boxShadow,
+    frost: s.backdropFilter,
+  };
 };
 
 const cases = [DEFAULT_THEME, ...THEMES].flatMap((f) => (['dark', 'light'] as const).map((mode) => [f.id, mode] as const));
