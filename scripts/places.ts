@@ -94,9 +94,9 @@ async function inLanes<T>(items: readonly T[], lanes: number, work: (mine: T[]) 
   await Promise.all(Array.from({ length: n }, (_, lane) => work(items.filter((_, i) => i % n === lane))));
 }
 
-/** The settings window and its dialogs, every family in `families`. */
-export async function settingsPlaces(kit: PlaceKit, families?: readonly string[]) {
-  await settingsShots(kit, families);
+/** The settings window and its dialogs, every family in `families` (the dialogs only where `dialogsIn` says). */
+export async function settingsPlaces(kit: PlaceKit, families?: readonly string[], dialogsIn?: (family: string) => boolean) {
+  await settingsShots(kit, families, dialogsIn);
 }
 
 /** A family and mode for the next load of the page, as the Appearance panel stores them. */

@@ -2,6 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createPlaceKit, FAMILIES, mainPlaces, MODES, recoveryPlaces, settingsPlaces, type Mode } from '../../../scripts/places.js';
+import { DEFAULT_THEME } from '../../../renderer/themes/catalogue.js';
 import { contrast, groundContrast, measureTexts, required } from './contrast.js';
 import { ensureBuilt } from './app.js';
 
@@ -55,7 +56,7 @@ describe('accessibility scan', () => {
       const where = `${worn} ${name}`;
       expect(worn.endsWith(`/${mode}`), `${where}: the page wears another mode than asked`).toBe(true);
       seen.add(worn);
-      if (dialog && !worn.startsWith('default/') && !everyDialog) return;
+      if (dialog && !worn.startsWith(`${DEFAULT_THEME.id}/`) && !everyDialog) return;
       await page.waitForTimeout(120); // let transitions settle, as the pictures do
       // the wordmark is a logotype, which needs no contrast ratio
       const results = await new AxeBuilder({ page }).setLegacyMode(true).exclude('.kv-wordmark').analyze();
@@ -78,7 +79,12 @@ describe('accessibility scan', () => {
     const kit = createPlaceKit(scan);
     const started = Date.now();
     try {
-      await Promise.all([settingsPlaces(kit, only), mainPlaces(kit, families), recoveryPlaces(kit, families)]);
+      await Promise.all([
+        // the settings dialogs are left unvisited where they would not be scanned
+        settingsPlaces(kit, only, everyDialog ? undefined : (f) => f === DEFAULT_THEME.id),
+        mainPlaces(kit, families),
+        recoveryPlaces(kit, families),
+      ]);
     } finally {
       kit.cleanup();
     }
