@@ -59,7 +59,12 @@ describe('accessibility scan', () => {
       if (dialog && !worn.startsWith(`${DEFAULT_THEME.id}/`) && !everyDialog) return;
       await page.waitForTimeout(120); // let transitions settle, as the pictures do
       // the wordmark is a logotype, which needs no contrast ratio
-      const results = await new AxeBuilder({ page }).setLegacyMode(true).exclude('.kv-wordmark').analyze();
+      // (passes are not listed one node at a time, which saves most of axe's reporting time)
+      const results = await new AxeBuilder({ page })
+        .setLegacyMode(true)
+        .exclude('.kv-wordmark')
+        .options({ resultTypes: ['violations', 'incomplete'] })
+        .analyze();
       for (const v of results.violations) {
         if (!GRAVE.has(v.impact ?? '')) continue;
         for (const node of v.nodes) {
