@@ -69,7 +69,8 @@ export function ImportModal({ onClose, onImported }: { onClose: () => void; onIm
       () => sapi().backup.import(password),
       'Import failed',
       (reply) => {
-        setDone(`Imported ${reply.count ?? 0} secret(s)`);
+        const count = reply.count ?? 0;
+        setDone(`Imported ${count} secret${plural(count)}`);
         setTimeout(() => alive.current && onImported(), CLOSE_AFTER_IMPORT_MS);
       },
       { onCancelled: ignore },
@@ -104,8 +105,10 @@ const plural = (n: number) => (n === 1 ? '' : 's');
 export function browserImportSummary(reply: BrowserImported): string {
   const added = reply.added ?? 0;
   let text = `Added ${added} login${plural(added)}.`;
-  if ((reply.duplicates ?? 0) > 0) text += ` ${reply.duplicates} already in your vault, left as they were.`;
-  if ((reply.skipped ?? 0) > 0) text += ` ${reply.skipped} had no password and were left out.`;
+  const duplicates = reply.duplicates ?? 0;
+  const skipped = reply.skipped ?? 0;
+  if (duplicates > 0) text += ` ${duplicates} already in your vault, left as ${duplicates === 1 ? 'it was' : 'they were'}.`;
+  if (skipped > 0) text += ` ${skipped} had no password and ${skipped === 1 ? 'was' : 'were'} left out.`;
   if (reply.notice) text += ` ${reply.notice}`;
   return text;
 }

@@ -22,7 +22,8 @@ function useTransferImport(onClose: () => void) {
       () => sapi().transfer.import({ frames, transferPassword }),
       'Import failed',
       (reply) => {
-        setDone(`Imported ${reply.count ?? 0} item(s)`);
+        const count = reply.count ?? 0;
+        setDone(`Imported ${count} item${count === 1 ? '' : 's'}`);
         useVault.getState().refreshAfter(since).catch(logFailure('vault reload'));
         setTimeout(() => alive.current && onClose(), CLOSE_AFTER_IMPORT_MS);
       },

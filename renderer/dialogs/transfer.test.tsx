@@ -315,7 +315,7 @@ describe('TransferImportModal success', () => {
     type('Transfer password', 'secret');
     fireEvent.keyDown(screen.getByLabelText('Transfer password'), { key: 'Enter' });
     await flush();
-    expect(screen.getByText('Imported 2 item(s)')).toBeTruthy();
+    expect(screen.getByText('Imported 2 items')).toBeTruthy();
     expect(bridge.callsTo('vault.list')).toHaveLength(1);
     act(() => vi.advanceTimersByTime(899));
     expect(onClose).not.toHaveBeenCalled();

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { SecretSummary } from '../../shared/vault-types';
 import { installFakeApi } from '../shell/fakeApi';
 import { useVault } from '../stores/useVault';
@@ -92,7 +92,15 @@ describe('AccountsView', () => {
     expect(texts()).toEqual([
       'No logins yet.',
       'Add a website login - the domain, an optional username/email, and a generated password.',
+      'Passwords saved in Firefox can come in all at once.',
     ]);
+  });
+
+  it('none: the empty screen starts the browser import, the same dialog as in the settings', async () => {
+    await show('accounts', []);
+    fireEvent.click(within(screen.getByTestId('empty-state')).getByRole('button', { name: 'Import from Firefox' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Import passwords from Firefox' });
+    expect(within(dialog).getByRole('button', { name: 'Choose file and import' })).toBeTruthy();
   });
 
   it('a filter hiding everything', async () => {

@@ -8,6 +8,14 @@ import { Panel, SettingLine } from './Panel';
 
 const DEFAULTS: UiPrefs = { captureProtection: true, clipboardClearSeconds: 20, fetchSiteIcons: false, linkAskBeforeFill: true, autoLockMinutes: 15 };
 
+/**
+ * Whether the window can be hidden from capture here: Windows and macOS can,
+ * Linux (X11 or Wayland) offers no way to, so the switch there has no effect.
+ */
+export function captureBlockable(userAgent = globalThis.navigator?.userAgent ?? ''): boolean {
+  return !/Linux/i.test(userAgent) || /Android/i.test(userAgent);
+}
+
 /** The clipboard delay as the back end accepts it: a whole count of seconds, 5 to 120. */
 export function clampSeconds(text: string): number {
   if (text.trim() === '') return 5;
@@ -25,6 +33,8 @@ export function PrivacySettings() {
   }, []);
 
   const send = (key: keyof UiPrefs, value: boolean | number) => setPref(key, value).catch(logFailure('save preference'));
+  // Where it cannot work the switch shows off and cannot be moved, as its hint says; the stored choice is kept for another desktop.
+  const blockable = captureBlockable();
 
   return (
     <Panel title="Privacy" testId="privacy-settings">
@@ -35,7 +45,8 @@ export function PrivacySettings() {
         >
           <Toggle
             label="Block screen capture"
-            checked={prefs.captureProtection}
+            checked={blockable && prefs.captureProtection}
+            disabled={!blockable}
             onChange={(v) => void send('captureProtection', v)}
           />
         </SettingLine>

@@ -3,13 +3,14 @@ import { isMobile } from '../shell/platform';
 import { Button } from '../controls/Button';
 import { logFailure, sapi } from '../dialogs/replies';
 import { Panel, Row } from './Panel';
+import { unlockModeText } from './protection';
 
 export function VaultInfo() {
   const vault = useSession((s) => s.vault);
   return (
     <Panel title="Vault" testId="vault-info">
       <div className="kv-info">
-        <Row label="Unlock mode" value={vault?.mode === 'password' ? 'Master password' : 'This device (OS keystore)'} />
+        <Row label="Unlock mode" value={unlockModeText(vault)} />
         <Row label="Stored secrets" value={vault?.count ?? 0} />
       </div>
       {!isMobile() && (

@@ -26,3 +26,14 @@ export function osProtection(vault: VaultState | null, userAgent = globalThis.na
   if (/Windows/i.test(userAgent)) return KNOWN.DPAPI;
   return { long: 'your user account on this device', short: 'your user account on this device' };
 }
+
+/**
+ * The "Unlock mode" line. Without a password the key is kept by the OS
+ * keystore, except where no keyring answered: then only the data folder's
+ * permissions guard it, and the line says so rather than name a keystore.
+ */
+export function unlockModeText(vault: VaultState | null): string {
+  if (vault?.mode === 'password') return 'Master password';
+  if (vault?.osProtection?.trim() === 'none') return "This device (no OS keyring: only the data folder's permissions)";
+  return 'This device (OS keystore)';
+}

@@ -11,7 +11,7 @@ import { BiometricSettings } from './BiometricSettings';
 import { BackupSettings } from './BackupSettings';
 import { VaultInfo } from './VaultInfo';
 import { useVault } from '../stores/useVault';
-import { PrivacySettings, clampSeconds } from './PrivacySettings';
+import { PrivacySettings, captureBlockable, clampSeconds } from './PrivacySettings';
 import { UpdatesSettings } from './UpdatesSettings';
 import { BrowserImportModal, CLOSE_AFTER_IMPORT_MS, ExportModal, ImportModal, browserImportSummary } from '../dialogs/BackupDialogs';
 
@@ -184,11 +184,16 @@ describe('BiometricSettings', () => {
 });
 
 it.each([
-  ['password', 7, 'Master password', '7'],
-  ['os', undefined, 'This device (OS keystore)', '0'],
-])('vault info in %s mode with count %s', (mode, count, unlock, stored) => {
+  ['password', 7, 'Secret Service', 'Master password', '7'],
+  ['password', 7, 'none', 'Master password', '7'],
+  ['os', undefined, '', 'This device (OS keystore)', '0'],
+  ['os', 3, 'Secret Service', 'This device (OS keystore)', '3'],
+  ['os', 3, 'DPAPI', 'This device (OS keystore)', '3'],
+  // no keyring answered: the key lies under the folder's permissions alone, and the line says so
+  ['os', 3, 'none', "This device (no OS keyring: only the data folder's permissions)", '3'],
+])('vault info in %s mode with count %s and OS protection %j', (mode, count, osProtection, unlock, stored) => {
   installFakeApi();
-  useSession.setState({ vault: count === undefined ? null : ({ mode, count } as never) });
+  useSession.setState({ vault: count === undefined ? null : ({ mode, count, osProtection } as never) });
   render(<VaultInfo />);
   expect(screen.getByText('Unlock mode').nextElementSibling?.textContent).toBe(unlock);
   expect(screen.getByText('Stored secrets').nextElementSibling?.textContent).toBe(stored);
@@ -221,6 +226,34 @@ describe('PrivacySettings', () => {
     expect(screen.getByRole('switch', { name: 'Fetch site icons' }).getAttribute('aria-checked')).toBe('true');
     fireEvent.blur(screen.getByLabelText('Clipboard auto-clear'));
     expect((screen.getByLabelText('Clipboard auto-clear') as HTMLInputElement).value).toBe('5');
+  });
+
+  it.each([
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Safari/537.36', false],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Safari/537.36', true],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Safari/537.36', true],
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Mobile Safari/537.36', true],
+  ])('screen capture can be blocked under %j: %s', (ua, can) => expect(captureBlockable(ua)).toBe(can));
+
+  it.each([
+    ['Linux', 'false', true, 'Mozilla/5.0 (X11; Linux x86_64)'],
+    ['Windows', 'true', false, 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)'],
+  ])('on %s the capture switch, stored on, shows aria-checked=%s (disabled: %s); the stored choice is left alone', async (_os, checked, disabled, ua) => {
+    const agent = vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(ua);
+    try {
+      const bridge = installFakeApi({ app: { getPrefs: () => PREFS, setPref: () => PREFS } });
+      render(<PrivacySettings />);
+      await flush();
+      const sw = screen.getByRole('switch', { name: 'Block screen capture' });
+      expect(sw.getAttribute('aria-checked')).toBe(checked);
+      expect(sw).toHaveProperty('disabled', disabled);
+      expect(screen.getByText('Hides the window from screenshots and screen-share. No effect on Linux or a phone camera.')).toBeTruthy();
+      fireEvent.click(sw);
+      await flush();
+      expect(bridge.callsTo('app.setPref')).toEqual(disabled ? [] : [['captureProtection', false]]);
+    } finally {
+      agent.mockRestore();
+    }
   });
 });
 
@@ -288,9 +321,10 @@ describe('UpdatesSettings', () => {
 
 describe('backup dialogs', () => {
   it.each([
-    [{ added: 2, duplicates: 1, skipped: 1 }, 'Added 2 logins. 1 already in your vault, left as they were. 1 had no password and were left out.'],
+    [{ added: 2, duplicates: 1, skipped: 1 }, 'Added 2 logins. 1 already in your vault, left as it was. 1 had no password and was left out.'],
     [{ added: 1, duplicates: 0, skipped: 0 }, 'Added 1 login.'],
     [{ added: 0, duplicates: 3, skipped: 0 }, 'Added 0 logins. 3 already in your vault, left as they were.'],
+    [{ added: 5, duplicates: 2, skipped: 4 }, 'Added 5 logins. 2 already in your vault, left as they were. 4 had no password and were left out.'],
   ])('browser import %j reads "%s"', (counts, text) => expect(browserImportSummary({ ok: true, fileDeleted: false, ...counts })).toBe(text));
 
   it('export checks the password before any request; "cancelled" closes the dialog', async () => {
@@ -395,10 +429,10 @@ describe('backup dialogs', () => {
     fireEvent.keyDown(screen.getByLabelText('Backup password'), { key: 'Enter' });
     await flush();
     expect(screen.queryByRole('alert')).toBeNull();
-    bridge.impl.backup.import = () => ({ ok: true, count: 4 });
+    bridge.impl.backup.import = () => ({ ok: true, count: 1 });
     fireEvent.click(screen.getByRole('button', { name: 'Choose file and import' }));
     await flush();
-    expect(screen.getByText('Imported 4 secret(s)')).toBeTruthy();
+    expect(screen.getByText('Imported 1 secret')).toBeTruthy();
     act(() => vi.advanceTimersByTime(CLOSE_AFTER_IMPORT_MS - 1));
     expect(imported).toBe(0);
     act(() => vi.advanceTimersByTime(1));

@@ -111,7 +111,15 @@ const tap: ShotTap = async (channel, payload, next) => {
  */
 const LANES = 3;
 
-export async function settingsShots<A extends ShotApp>(kit: ShotKit<A>, only?: readonly string[]): Promise<void> {
+/**
+ * `dialogsIn` may leave a family at its categories alone (a scan pressed for
+ * time takes the dialogs in one family); every family gets its dialogs by default.
+ */
+export async function settingsShots<A extends ShotApp>(
+  kit: ShotKit<A>,
+  only?: readonly string[],
+  dialogsIn: (family: ThemeInfo['id']) => boolean = () => true,
+): Promise<void> {
   const rounds = [DEFAULT_THEME, ...THEMES]
     .map((family, i) => ({ family, n: 40 + i }))
     .filter((r) => !only || only.includes(r.family.id));
@@ -123,7 +131,7 @@ export async function settingsShots<A extends ShotApp>(kit: ShotKit<A>, only?: r
       let transferCode = '';
       try {
         for (const { family, n } of mine) {
-          for (const mode of ['dark', 'light'] as const) transferCode = await round(kit, app, family, mode, n, transferCode);
+          for (const mode of ['dark', 'light'] as const) transferCode = await round(kit, app, family, mode, n, transferCode, dialogsIn(family.id));
         }
       } finally {
         await kit.close(app);
@@ -132,7 +140,15 @@ export async function settingsShots<A extends ShotApp>(kit: ShotKit<A>, only?: r
   );
 }
 
-async function round<A extends ShotApp>(kit: ShotKit<A>, app: A, family: ThemeInfo, mode: 'dark' | 'light', n: number, transferCode: string) {
+async function round<A extends ShotApp>(
+  kit: ShotKit<A>,
+  app: A,
+  family: ThemeInfo,
+  mode: 'dark' | 'light',
+  n: number,
+  transferCode: string,
+  dialogs: boolean,
+) {
   const { page } = app;
   const shot = (what: string) => kit.shot(page, `${n}-${family.id}-${what}`, mode);
   const settings = () => page.getByTestId('settings-modal');
@@ -189,6 +205,10 @@ async function round<A extends ShotApp>(kit: ShotKit<A>, app: A, family: ThemeIn
   await settings().getByRole('button', { name: 'Download & install' }).waitFor();
   await shot('settings-updates');
   await scrolledShot(page, () => shot('settings-updates-end'));
+  if (!dialogs) {
+    await settings().getByRole('button', { name: 'Close settings' }).click();
+    return transferCode;
+  }
 
   // security dialogs: set, codes, change, remove (kept for the end), 2FA
   await tab('Security');

@@ -32,14 +32,14 @@ export interface PillStyle {
 /** Each family's pill shows that family's own colours, whatever skin is active. */
 export const PILL_STYLES: Record<ThemeFamily, PillStyle> = {
   default: pill('linear-gradient(160deg, #2a2640, #15131f)', '#ece9f5', '#7464e8'),
-  frutiger: pill('linear-gradient(160deg, #7fe6ff 0%, #28b5ee 52%, #0d7fc0 100%)', '#ffffff', '#28b5ee'),
-  xp: pill('linear-gradient(180deg, #5aa6f0 0%, #2f74d6 55%, #1f5bc0 100%)', '#ffffff', '#2f74d6'),
+  frutiger: pill('linear-gradient(160deg, #1479bb 0%, #0f6eae 52%, #0b5f99 100%)', '#ffffff', '#28b5ee'),
+  xp: pill('linear-gradient(180deg, #2f74d6 0%, #2a6ad0 55%, #1f5bc0 100%)', '#ffffff', '#2f74d6'),
   glass: pill(
     'linear-gradient(160deg, rgba(255, 255, 255, 0.32) 0%, rgba(150, 170, 230, 0.28) 55%, rgba(10, 132, 255, 0.35) 100%)',
     '#ffffff',
     '#0a84ff',
     // the glass pill is translucent: a deep ground keeps its white text legible on a light page
-    '#35416b',
+    '#2a3358',
   ),
   pastel: pill('linear-gradient(160deg, #c6a8ff 0%, #ff9ecf 50%, #a8e6cf 100%)', '#3a2f4f', '#ff9ecf'),
   hacker: pill('linear-gradient(160deg, #0a2010 0%, #04140a 100%)', '#00ff41', '#00ff41'),

@@ -3,6 +3,7 @@ import type { SecretSummary } from '../../../shared/vault-types';
 import { EMPTY_FILTER, applyFilter, isFiltering, type Filter } from '../../filter';
 import { useVault } from '../../stores/useVault';
 import { Button } from '../../controls/Button';
+import { BrowserImportModal } from '../../dialogs/BackupDialogs';
 import { FilterBar } from '../common/FilterBar';
 import { EmptyState } from '../vault/SecretList';
 import { WindowedList, idOf } from '../common/WindowedList';
@@ -13,7 +14,9 @@ import { LoginModal } from './LoginModal';
 import { logFailure } from '../../shell/logFailure';
 import { NEW, shortcutText, useShortcut } from '../../shell/shortcuts';
 
-type Dialog = { kind: 'new' } | { kind: 'edit'; login: SecretSummary } | { kind: 'pool' } | null;
+type Dialog = { kind: 'new' } | { kind: 'edit'; login: SecretSummary } | { kind: 'pool' } | { kind: 'browser' } | null;
+
+const reload = () => useVault.getState().refresh().catch(logFailure('vault reload'));
 
 export function AccountsView() {
   const secrets = useVault((s) => s.secrets);
@@ -21,10 +24,7 @@ export function AccountsView() {
   const [dialog, setDialog] = useState<Dialog>(null);
 
   useEffect(() => {
-    useVault
-      .getState()
-      .refresh()
-      .catch(logFailure('vault reload'));
+    void reload();
   }, []);
 
   const logins = useMemo(() => secrets.filter((s) => s.type === 'login'), [secrets]);
@@ -75,9 +75,23 @@ export function AccountsView() {
         <EmptyState
           title="No logins yet."
           text="Add a website login - the domain, an optional username/email, and a generated password."
+          extra="Passwords saved in Firefox can come in all at once."
+          action={
+            <Button variant="ghost" onClick={() => setDialog({ kind: 'browser' })}>
+              Import from Firefox
+            </Button>
+          }
         />
       )}
       {dialog?.kind === 'pool' && <EmailPoolPanel onClose={() => setDialog(null)} />}
+      {dialog?.kind === 'browser' && (
+        <BrowserImportModal
+          onClose={() => {
+            setDialog(null);
+            void reload();
+          }}
+        />
+      )}
       {(dialog?.kind === 'new' || dialog?.kind === 'edit') && (
         <LoginModal
           entries={secrets}

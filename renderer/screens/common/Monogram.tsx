@@ -18,7 +18,7 @@ export function Monogram({ label, size = 36 }: { label: string; size?: number })
         width: size,
         height: size,
         fontSize: Math.round(size * 0.45),
-        background: `linear-gradient(135deg, hsl(${hue}, 55%, 46%), hsl(${(hue + 40) % 360}, 60%, 38%))`,
+        background: `linear-gradient(135deg, hsl(${hue}, 55%, 38%), hsl(${(hue + 40) % 360}, 60%, 30%))`,
       }}
     >
       {letter}

@@ -72,8 +72,9 @@ describe('Monogram', () => {
     expect(tile.textContent).toBe('A');
     expect(tile.style.fontSize).toBe('18px');
     expect(tile.style.width).toBe('40px');
-    // "ab" gives hue 225: hsl(225, 55%, 46%) -> hsl(265, 60%, 38%), as the page computes them
+    // "ab" gives hue 225: hsl(225, 55%, 38%) -> hsl(265, 60%, 30%), as the page computes them; dark enough
+    // that the white letter keeps 3:1 at every hue
     expect(tile.dataset.hue).toBe('225');
-    expect(tile.style.background).toBe('linear-gradient(135deg, rgb(53, 85, 182), rgb(87, 39, 155))');
+    expect(tile.style.background).toBe('linear-gradient(135deg, rgb(44, 70, 150), rgb(69, 31, 122))');
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import type { SecretSummary } from '../../../shared/vault-types';
 import { WindowedList, idOf } from '../common/WindowedList';
 import { secretRowHeight, useThemeFamily } from '../common/rowHeights';
@@ -11,12 +11,13 @@ interface SecretListProps {
   onEdit: (entry: SecretSummary) => void;
 }
 
-export function EmptyState({ title, text, extra }: { title: string; text: string; extra?: string }) {
+export function EmptyState({ title, text, extra, action }: { title: string; text: string; extra?: string; action?: ReactNode }) {
   return (
     <div className="kv-empty" data-testid="empty-state">
       <p className="kv-empty-title">{title}</p>
       <p className="kv-empty-text">{text}</p>
       {extra && <p className="kv-empty-text">{extra}</p>}
+      {action && <div className="kv-empty-action">{action}</div>}
     </div>
   );
 }

@@ -113,7 +113,7 @@ describe('backup settings', () => {
 
     await field.fill(BACKUP_PASSWORD);
     await importButton.click();
-    await importDialog.getByText(`Imported ${ENTRIES.length} secret(s)`, { exact: true }).waitFor();
+    await importDialog.getByText(`Imported ${ENTRIES.length} secret${ENTRIES.length === 1 ? '' : 's'}`, { exact: true }).waitFor();
     await importDialog.waitFor({ state: 'detached' });
     expect(openAsked).toEqual(Array(3).fill('Import encrypted backup'));
 

@@ -115,7 +115,7 @@ it('sends three entries as a transfer code from one app and imports them into a 
 
   await dialog.getByLabel('Transfer password').fill('blue ferry lantern');
   await importButton.click();
-  await dialog.getByText('Imported 3 item(s)').waitFor({ timeout: 20_000 });
+  await dialog.getByText('Imported 3 items').waitFor({ timeout: 20_000 });
   await dialog.waitFor({ state: 'detached' });
 
   await b.page.getByRole('button', { name: 'Close settings' }).click();
