@@ -49,7 +49,19 @@ export function aesGcmOpen(key: Uint8Array, sealed: Uint8Array): Buffer {
   const blob = Buffer.from(sealed.buffer, sealed.byteOffset, sealed.byteLength);
   const decipher = createDecipheriv('aes-256-gcm', key, blob.subarray(0, NONCE_LEN));
   decipher.setAuthTag(blob.subarray(NONCE_LEN, NONCE_LEN + TAG_LEN));
-  return Buffer.concat([decipher.update(blob.subarray(NONCE_LEN + TAG_LEN)), decipher.final()]);
+  const body = decipher.update(blob.subarray(NONCE_LEN + TAG_LEN));
+  let rest: Buffer;
+  try {
+    rest = decipher.final();
+  } catch (err) {
+    body.fill(0);
+    throw err;
+  }
+  // GCM gives nothing at the end: no copy of a large document just to join an empty piece
+  if (rest.length === 0) return body;
+  const whole = Buffer.concat([body, rest]);
+  body.fill(0);
+  return whole;
 }
 
 export function randomKey(length = KEY_LEN): Buffer {

@@ -1,4 +1,5 @@
 import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { isAscii } from 'node:buffer';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { SnapshotInfo, StoredSecret, VaultData } from '../../shared/vault-types.js';
@@ -128,7 +129,8 @@ export function openVaultBytes(file: Buffer, keys: readonly Uint8Array[]): { raw
       continue;
     }
     try {
-      return { raw: JSON.parse(plain.toString('utf8')), keyIndex: i };
+      // compact JSON is mostly ASCII, where latin1 is the same text and decodes faster
+      return { raw: JSON.parse(plain.toString(isAscii(plain) ? 'latin1' : 'utf8')), keyIndex: i };
     } catch {
       // the parser's message quotes the text, which holds names, sites and addresses
       throw new VaultOpenError('The vault document is not valid JSON');
