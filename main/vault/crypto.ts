@@ -42,6 +42,18 @@ export function aesGcmSealInto(key: Uint8Array, pieces: Iterable<Uint8Array>, si
   return { nonce, tag: cipher.getAuthTag() };
 }
 
+/** `aesGcmSealInto` a piece at a time, for a caller that pauses between pieces. */
+export function aesGcmSealer(key: Uint8Array): { nonce: Buffer; update(piece: Uint8Array): Buffer; final(): { rest: Buffer; tag: Buffer } } {
+  if (key.length !== KEY_LEN) throw new Error('aesGcmSeal: key must be 32 bytes');
+  const nonce = freshNonce();
+  const cipher = createCipheriv('aes-256-gcm', key, nonce);
+  return {
+    nonce,
+    update: (piece) => cipher.update(piece),
+    final: () => ({ rest: cipher.final(), tag: cipher.getAuthTag() }),
+  };
+}
+
 /** Opens a blob of `aesGcmSeal`; an unverified tag throws and gives no plaintext. */
 export function aesGcmOpen(key: Uint8Array, sealed: Uint8Array): Buffer {
   if (key.length !== KEY_LEN) throw new Error('aesGcmOpen: key must be 32 bytes');

@@ -1,10 +1,11 @@
 import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { isAscii } from 'node:buffer';
+import { chmod, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { SnapshotInfo, StoredSecret, VaultData } from '../../shared/vault-types.js';
 import { writeAtomic } from '../core/files.js';
-import { aesGcmOpen, aesGcmSealInto, NONCE_LEN, TAG_LEN } from './crypto.js';
+import { aesGcmOpen, aesGcmSealer, aesGcmSealInto, NONCE_LEN, TAG_LEN } from './crypto.js';
 
 export const VAULT_FILE = 'vault.kvv';
 export const VAULT_TMP = 'vault.kvv.tmp';
@@ -105,6 +106,77 @@ export function writeVault(dataDir: string, key: Uint8Array, data: VaultData): v
     },
     join(dataDir, VAULT_TMP),
   );
+}
+
+/** The temporary file of a write that gives the event loop turns; never the one of a whole write. */
+export const VAULT_SLICED_TMP = 'vault.kvv.sliced.tmp';
+/** Longest stretch a sliced write works before the event loop gets a turn. */
+export const WRITE_SLICE_MS = 8;
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * `writeVault` in slices of about WRITE_SLICE_MS, the flush on the thread pool, so
+ * requests and timers go on while a large vault is written. The new file replaces
+ * the vault only when `commit.stillCurrent()` holds once it is flushed, and
+ * `commit.replaced()` runs in the same turn as the rename; otherwise the new file
+ * is removed and false returned. The document must not change until it settles.
+ */
+export async function writeVaultSliced(
+  dataDir: string,
+  key: Uint8Array,
+  data: VaultData,
+  commit: { stillCurrent(): boolean; replaced(): void },
+  sliceMs: number = WRITE_SLICE_MS,
+): Promise<boolean> {
+  const tmp = join(dataDir, VAULT_SLICED_TMP);
+  const file = await open(tmp, 'w', 0o600);
+  let closed = false;
+  try {
+    const sealer = aesGcmSealer(key);
+    let at = MAGIC.length + NONCE_LEN + TAG_LEN;
+    let sliceStart = performance.now();
+    for (const piece of documentBytes(data)) {
+      const sealed = sealer.update(piece);
+      writeAllAt(file.fd, sealed, at);
+      at += sealed.length;
+      if (performance.now() - sliceStart >= sliceMs) {
+        await turn();
+        sliceStart = performance.now();
+      }
+    }
+    const { rest, tag } = sealer.final();
+    writeAllAt(file.fd, rest, at);
+    writeAllAt(file.fd, Buffer.concat([MAGIC, sealer.nonce, tag]), 0);
+    await file.sync();
+    closed = true;
+    await file.close();
+    if (POSIX) await chmod(tmp, 0o600);
+    // checked and renamed in one turn of the loop: no other write comes between
+    if (!commit.stillCurrent()) {
+      removeQuietly(tmp);
+      return false;
+    }
+    renameSync(tmp, vaultPath(dataDir));
+    commit.replaced();
+  } catch (err) {
+    if (!closed) await file.close().catch(() => undefined);
+    // a full or failing disk must not leave a half-written copy behind
+    removeQuietly(tmp);
+    throw err;
+  }
+  await fsyncDirAsync(dataDir);
+  return true;
+}
+
+async function fsyncDirAsync(dir: string): Promise<void> {
+  if (!POSIX) return;
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 export function removeQuietly(file: string): void {

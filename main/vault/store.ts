@@ -17,6 +17,7 @@ import {
   snapshotVault,
   vaultExists,
   writeVault,
+  writeVaultSliced,
 } from './file.js';
 import { buildSecret, decryptToInput, isoNow, listOrder, openOpt, openText, resealDocument, revealOf, sealOpt, sealText, toSummary } from './records.js';
 import { LOCKED, type UnlockState } from './state.js';
@@ -67,6 +68,13 @@ export interface VaultService {
    * and the error goes to the caller. `fn` replaces entries, never changes one in place.
    */
   transaction<T>(fn: (doc: VaultData) => T): T;
+  /**
+   * `transaction`, with the write made in slices so the event loop keeps its turns
+   * (for changes of many entries). Changes made meanwhile are kept: when another
+   * write came first, `fn` runs again on the document as it is then and is written
+   * whole. `fn` must change only the working copy it is given.
+   */
+  transactionSliced<T>(fn: (doc: VaultData) => T): Promise<T>;
   /** Entries in the loaded document, logins included; 0 when none is loaded. */
   count(): number;
   /** Copies the vault file to a snapshot; the path, or undefined when none was made. Never throws. */
@@ -135,10 +143,54 @@ export function createVaultService(ctx: StoreContext, state: UnlockState): Vault
       const result = fn(draft);
       writeVault(dataDir, key, draft);
       Object.assign(doc, draft);
+      generation++;
       return result;
     } finally {
       working = null;
     }
+  }
+  // Bumped by every write and every load or unload: a sliced write begun before it is stale.
+  let generation = 0;
+  let sliced: Promise<unknown> = Promise.resolve();
+  async function writeSliced<T>(fn: (doc: VaultData) => T): Promise<T> {
+    const key = requireUnlocked();
+    const doc = changeableDb();
+    const started = generation;
+    const draft: VaultData = {
+      ...doc,
+      secrets: doc.secrets.slice(),
+      emails: [...(doc.emails ?? [])],
+      tombstones: Array.isArray(doc.tombstones) ? doc.tombstones.slice() : [],
+    };
+    const result = fn(draft);
+    let replaced = false;
+    let done: boolean;
+    try {
+      done = await writeVaultSliced(dataDir, key, draft, {
+        stillCurrent: () => generation === started && state.data() === doc && state.isUnlocked() && state.requireKey() === key,
+        replaced: () => {
+          Object.assign(doc, draft);
+          generation++;
+          replaced = true;
+        },
+      });
+    } catch (err) {
+      if (replaced) {
+        // replaced, only the folder's flush failed: the change stands, as the whole write's does
+        ctx.log.warn('Flushing the data folder after a vault write failed:', (err as NodeJS.ErrnoException).code ?? 'error');
+        return result;
+      }
+      throw err;
+    }
+    // another write, a lock or a load came first: do it again on what is there now
+    return done ? result : transaction(fn);
+  }
+  function transactionSliced<T>(fn: (doc: VaultData) => T): Promise<T> {
+    if (working) return Promise.resolve(fn(working));
+    // one at a time: they share their temporary file
+    const run = sliced.then(() => writeSliced(fn));
+    sliced = run.catch(() => undefined);
+    return run;
   }
   const find = (id: string) => db().secrets.find((s) => s.id === id);
 
@@ -179,6 +231,7 @@ export function createVaultService(ctx: StoreContext, state: UnlockState): Vault
     requireUnlocked,
     db,
     transaction,
+    transactionSliced,
     count: () => state.data()?.secrets.length ?? 0,
     snapshotVault: (reason) => snapshotVault(dataDir, reason, now()),
     pruneTombstones: (doc) => pruneTombstones(doc, now()),
