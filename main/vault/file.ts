@@ -224,14 +224,59 @@ function readVaultBytes(file: string): Buffer {
   }
 }
 
+/** The vault file's bytes read ahead, with what tells whether the file is still the one read. */
+export interface VaultBytesAhead {
+  bytes: Buffer;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
+/**
+ * Reads the vault file on the thread pool, for a load that follows (while a key is
+ * derived, say); null when it cannot be read, which the load then reports itself.
+ */
+export async function readVaultAhead(dataDir: string): Promise<VaultBytesAhead | null> {
+  try {
+    const file = await open(vaultPath(dataDir), 'r');
+    try {
+      const st = await file.stat();
+      const bytes = await file.readFile();
+      return { bytes, ino: st.ino, size: st.size, mtimeMs: st.mtimeMs };
+    } finally {
+      await file.close();
+    }
+  } catch {
+    return null;
+  }
+}
+
+/** The bytes read ahead when the file is still the one they were read from; else it is read now. */
+function currentVaultBytes(dataDir: string, ahead: VaultBytesAhead | null | undefined): Buffer {
+  if (ahead && ahead.bytes.length === ahead.size) {
+    try {
+      const st = statSync(vaultPath(dataDir));
+      if (st.ino === ahead.ino && st.size === ahead.size && st.mtimeMs === ahead.mtimeMs) return ahead.bytes;
+    } catch {
+      // gone or unreadable: the read below says which
+    }
+  }
+  return readVaultBytes(vaultPath(dataDir));
+}
+
 /** Reads and opens the vault file; the document as stored, not upgraded. */
 export function readVault(dataDir: string, key: Uint8Array): unknown {
   return openVaultBytes(readVaultBytes(vaultPath(dataDir)), [key]).raw;
 }
 
 /** Reads, opens and upgrades the vault file with the first key that opens it. */
-export function loadVaultFile(dataDir: string, keys: readonly Uint8Array[], newUid: () => string = randomUUID): { data: VaultData; keyIndex: number } {
-  const { raw, keyIndex } = openVaultBytes(readVaultBytes(vaultPath(dataDir)), keys);
+export function loadVaultFile(
+  dataDir: string,
+  keys: readonly Uint8Array[],
+  newUid: () => string = randomUUID,
+  ahead?: VaultBytesAhead | null,
+): { data: VaultData; keyIndex: number } {
+  const { raw, keyIndex } = openVaultBytes(currentVaultBytes(dataDir, ahead), keys);
   try {
     return { data: migrate(raw, newUid), keyIndex };
   } catch {

@@ -18,6 +18,8 @@ import {
   vaultExists,
   writeVault,
   writeVaultSliced,
+  readVaultAhead,
+  type VaultBytesAhead,
 } from './file.js';
 import { buildSecret, decryptToInput, isoNow, listOrder, openOpt, openText, resealDocument, revealOf, sealOpt, sealText, toSummary } from './records.js';
 import { LOCKED, type UnlockState } from './state.js';
@@ -53,7 +55,9 @@ export interface VaultService {
    * A file sealed with one of `previousKeys` (an earlier vault key) opens too and is sealed anew under the held key.
    * A file that exists but does not open throws a `VaultOpenError` and is left as it is.
    */
-  loadVault(previousKeys?: readonly Buffer[]): void;
+  loadVault(previousKeys?: readonly Buffer[], ahead?: VaultBytesAhead | null): void;
+  /** The vault file read on the thread pool for a `loadVault` to come; never throws. */
+  readAhead(): Promise<VaultBytesAhead | null>;
   unloadVault(): void;
   /** Drops the document, then wipes the key and clears the flags. */
   lock(): void;
@@ -198,13 +202,14 @@ export function createVaultService(ctx: StoreContext, state: UnlockState): Vault
     state,
     vaultExists: () => vaultExists(dataDir),
 
-    loadVault(previousKeys = []) {
+    readAhead: () => readVaultAhead(dataDir),
+    loadVault(previousKeys = [], ahead = null) {
       const key = state.requireKey();
       // a failed load holds no document, not the one from before
       state.unloadVault();
       if (vaultExists(dataDir)) {
         const keys = [key, ...previousKeys];
-        let { data, keyIndex } = loadVaultFile(dataDir, keys, randomUUID);
+        let { data, keyIndex } = loadVaultFile(dataDir, keys, randomUUID, ahead);
         if (keyIndex > 0) {
           // an earlier key: a key change stopped before its vault write, or a restored snapshot
           data = resealDocument(data, keys, key);
