@@ -153,7 +153,7 @@ export function createVaultService(ctx: StoreContext, state: UnlockState): Vault
       working = null;
     }
   }
-  // Bumped by every write and every load or unload: a sliced write begun before it is stale.
+  // Bumped by every write: a sliced write begun before one is stale (a load, a lock or a new key are seen apart).
   let generation = 0;
   let sliced: Promise<unknown> = Promise.resolve();
   async function writeSliced<T>(fn: (doc: VaultData) => T): Promise<T> {
