@@ -110,21 +110,48 @@ async function millionChild(csvPath: string, dataDir: string): Promise<MillionFi
   };
 }
 
-async function million(dir: string): Promise<BenchRow[]> {
-  const path = join(dir, 'million.csv');
-  writeCsv(path, 'm', MILLION);
+/** Imports `rows` new logins into an empty vault in a fresh process, which measures itself. */
+async function importInChild(dir: string, name: string, rows: number): Promise<MillionFigures> {
+  const path = join(dir, `${name}.csv`);
+  writeCsv(path, name, rows);
   const out = await new Promise<string>((resolve, reject) => {
     const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
-      env: { ...process.env, KV_BENCH_MILLION_CSV: path, KV_BENCH_MILLION_DIR: join(dir, 'million-data') },
+      env: { ...process.env, KV_BENCH_MILLION_CSV: path, KV_BENCH_MILLION_DIR: join(dir, `${name}-data`) },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let text = '';
     child.stdout.on('data', (d) => (text += d));
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`million-row import exited with ${code}`))));
+    child.on('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`${rows}-row import exited with ${code}`))));
   });
+  rmSync(path, { force: true });
   const f = JSON.parse(out.trim().split('\n').at(-1)!) as MillionFigures;
-  if (f.added !== MILLION) throw new Error(`added ${f.added} logins`);
+  if (f.added !== rows) throw new Error(`added ${f.added} logins`);
+  return f;
+}
+
+const DELAY_ROWS = 150_000;
+const DELAY_RUNS = 3;
+
+/** The back end's longest event-loop delay over a whole 150,000-row import, its final write included. */
+async function delayWhileImporting(dir: string): Promise<BenchRow[]> {
+  const runs: MillionFigures[] = [];
+  for (let run = 0; run < DELAY_RUNS; run++) runs.push(await importInChild(dir, `delay-${run}`, DELAY_ROWS));
+  const reads = median(runs.map((f) => f.readStallMs));
+  const writes = median(runs.map((f) => f.writeStallMs));
+  return [
+    {
+      figure: `longest event-loop delay while a ${DELAY_ROWS.toLocaleString('en-US')}-row browser CSV imports (read ${reads.toFixed(0)} ms, final write ${writes.toFixed(0)} ms)`,
+      medianMs: median(runs.map((f) => f.maxDelayMs)),
+      reference: 'target',
+      referenceMs: STALL_TARGET_MS,
+      target: '< 50 ms',
+    },
+  ];
+}
+
+async function million(dir: string): Promise<BenchRow[]> {
+  const f = await importInChild(dir, 'million', MILLION);
   if (f.progressEvents === 0) throw new Error('no progress was reported');
   const what = 'browser CSV import, 1,000,000 new rows, one run';
   return [
@@ -171,6 +198,7 @@ export default async function bench(): Promise<BenchRow[]> {
     }
     return [
       ...(await million(dir)),
+      ...(await delayWhileImporting(dir)),
       {
         figure: 'browser CSV import, 10,000 new rows into a vault of 10,000 logins',
         medianMs: median(times),

@@ -88,3 +88,35 @@ describe('facets and applyFilter', () => {
     ['name sort over all', { sort: 'name' }, ['four', 'one', 'three', 'two']],
   ])('%s', (_label, over, want) => expect(applyFilter(list, f(over)).map((e) => e.name)).toEqual(want));
 });
+
+describe('applyFilter as the search is typed', () => {
+  const words = ['alpha', 'beta', 'gamma', 'alps', 'bet', 'Gam', 'Ålborg'];
+  const list = Array.from({ length: 300 }, (_, i) =>
+    entry(`${words[i % 7]} ${words[(i * 3) % 7]} ${i}`, {
+      domain: i % 4 ? `site${i}.example` : null,
+      group: i % 5 === 0 ? 'Work' : null,
+      tags: i % 3 === 0 ? ['x'] : [],
+      updatedAt: `2026-01-${String((i % 28) + 1).padStart(2, '0')}T00:00:00.000Z`,
+    }),
+  );
+  // every entry checked on its own, the way a first search would
+  const fresh = (filter: Filter) =>
+    sortSecrets(list, filter.sort)
+      .filter((e) => (filter.group === null || e.group === filter.group) && filter.tags.every((t) => e.tags.includes(t)) && matches(e, filter.query))
+      .map((e) => e.name);
+
+  it.each<[string, Partial<Filter>[]]>([
+    ['keys typed one by one', ['a', 'al', 'alp', 'alph', 'alpha'].map((query) => ({ query }))],
+    ['a second term, then the first one longer', [{ query: 'al' }, { query: 'al 1' }, { query: 'alp 1' }, { query: 'alp 12' }]],
+    ['keys taken back', [{ query: 'gamma' }, { query: 'gam' }, { query: 'g' }, { query: '' }, { query: 'ga' }]],
+    ['a term replaced by one not holding it', [{ query: 'bet' }, { query: 'beta' }, { query: 'eta' }, { query: 'zeta' }, { query: 'et' }]],
+    ['group and tags changed between keys', [{ query: 'al' }, { query: 'alp', group: 'Work' }, { query: 'alps' }, { query: 'alps', tags: ['x'] }, { query: 'alps 2' }]],
+    ['sort changed between keys', [{ query: 'b' }, { query: 'be', sort: 'name' }, { query: 'bet' }, { query: 'bet', sort: 'oldest' }, { query: 'beta' }]],
+    ['case and spaces', [{ query: ' Å' }, { query: 'ÅL ' }, { query: 'ålb  1' }, { query: 'ålb 1 9' }]],
+  ])('%s: each result is the one a first search gives', (_label, steps) => {
+    for (const step of steps) {
+      const filter = f(step);
+      expect(applyFilter(list, filter).map((e) => e.name), JSON.stringify(step)).toEqual(fresh(filter));
+    }
+  });
+});

@@ -224,7 +224,7 @@ async function importFrom(vault: LoginsVault, key: Buffer, file: FileHandle, opt
   if (built.length > 0) {
     vault.snapshotVault('import');
     // what is not on disk is not in the vault either: a failed write leaves the document as it was
-    vault.transaction((draft) => {
+    await vault.transactionSliced((draft) => {
       // one by one: a spread of a long list overflows the stack
       for (let i = 0; i < built.length; i++) draft.secrets.push(built[i]);
     });

@@ -7,7 +7,7 @@ export { checkKdfParams, deriveKey, newKdfParams, type KdfParams } from '../vaul
 
 export type LoginsVault = Pick<
   VaultService,
-  'requireUnlocked' | 'db' | 'transaction' | 'snapshotVault' | 'buildSecret' | 'exportAllDecrypted' | 'importAccountsData'
+  'requireUnlocked' | 'db' | 'transaction' | 'transactionSliced' | 'snapshotVault' | 'buildSecret' | 'exportAllDecrypted' | 'importAccountsData'
 >;
 
 export function vaultOf(ctx: Pick<LoginsContext, 'vault'>): LoginsVault {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Tombstone } from '../../shared/vault-types.js';
 import { clockSkewMs, fingerprint, mirrorDirection, planMerge, tieBreakKey, wirePayload, type SyncPayload, type SyncSecret } from './index.js';
-import { planMergeSliced, skewReport } from './merge.js';
+import { planMergeSliced, skewReport, tieBreakAfter } from './merge.js';
 
 const t = (minute: number) => new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString();
 const e = (uid: string, minute: number, extra: Partial<SyncSecret> = {}): SyncSecret => ({
@@ -162,6 +162,42 @@ describe('payload helpers', () => {
 
   it('tie-break key is the compact list with sorted tags', () => {
     expect(tieBreakKey(e('a', 1, { tags: ['z', 'b'], tag: 't' }))).toBe('["a","n-a","password","t","",["b","z"],"v-a","","","",""]');
+  });
+
+  it('orders a tie as the tie-break keys do, without building them', () => {
+    // texts that are starts of one another, that JSON escapes, and that sort differently escaped
+    const texts = ['', 'a', 'ab', 'a"', 'a\\', 'a\u0001', 'a\u001f', 'a ', 'a\u2028', 'a\ud800', 'a😀', 'A', '"', '\\', 'zz'];
+    let seed = 7;
+    const pick = <T,>(list: readonly T[]): T => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return list[seed % list.length];
+    };
+    const entry = (): SyncSecret => {
+      const x = e(pick(['u1', 'u2']), 1, {
+        name: pick(['n', 'n"', 'm']),
+        type: pick(['login', 'password']),
+        tag: pick([null, '', 't', 't\\']),
+        group: pick([undefined, null, 'g']),
+        tags: pick([undefined, null, [], ['a'], ['b', 'a'], ['a', 'b'], ['a"'], ['a', 'b', '']]) as string[],
+        value: pick(texts),
+        publicPart: pick([null, undefined, 'p', 'p\u0001']),
+        domain: pick([null, 'd', 'd.'], ),
+        username: pick([null, pick(texts)]),
+        email: pick([undefined, pick(texts)]),
+      });
+      if (pick([0, 1, 2, 3]) === 0) delete (x as Partial<SyncSecret>).name;
+      return x;
+    };
+    let ties = 0;
+    for (let i = 0; i < 20_000; i++) {
+      const a = entry();
+      const b = pick([0, 1]) ? entry() : { ...a, value: pick(texts) };
+      const want = tieBreakKey(a) > tieBreakKey(b);
+      if (tieBreakKey(a) === tieBreakKey(b)) ties++;
+      expect(tieBreakAfter(a, b), `${tieBreakKey(a)} against ${tieBreakKey(b)}`).toBe(want);
+    }
+    // equal keys came up too
+    expect(ties).toBeGreaterThan(0);
   });
 
   it('wire form drops tombstones unless merging; mirror directions', () => {

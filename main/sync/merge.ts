@@ -64,6 +64,39 @@ export function tieBreakKey(e: SecretInput): string {
   ]);
 }
 
+/** The text of one field of the tie-break key as JSON.stringify writes it inside the array. */
+const fieldJson = (v: unknown) => (v === undefined ? 'null' : JSON.stringify(v));
+
+const sortedTags = (e: SecretInput) => [...(e.tags ?? [])].sort();
+
+function sameTags(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * `tieBreakKey(a) > tieBreakKey(b)` without building either key. The keys share their
+ * text up to the first field that differs, and no JSON string or list is the start of
+ * another, so that field's own JSON decides.
+ */
+export function tieBreakAfter(a: SecretInput, b: SecretInput): boolean {
+  const fa = [a.uid ?? '', a.name, a.type, a.tag ?? '', a.group ?? ''];
+  const fb = [b.uid ?? '', b.name, b.type, b.tag ?? '', b.group ?? ''];
+  for (let i = 0; i < fa.length; i++) {
+    if (fa[i] !== fb[i]) return fieldJson(fa[i]) > fieldJson(fb[i]);
+  }
+  const ta = sortedTags(a);
+  const tb = sortedTags(b);
+  if (!sameTags(ta, tb)) return JSON.stringify(ta) > JSON.stringify(tb);
+  const ra = [a.value, a.publicPart ?? '', a.domain ?? '', a.username ?? '', a.email ?? ''];
+  const rb = [b.value, b.publicPart ?? '', b.domain ?? '', b.username ?? '', b.email ?? ''];
+  for (let i = 0; i < ra.length; i++) {
+    if (ra[i] !== rb[i]) return fieldJson(ra[i]) > fieldJson(rb[i]);
+  }
+  return false;
+}
+
 // The plan is worked out in steps of this many entries; between steps the sliced form
 // may give the event loop its turn, since a 100,000-entry plan takes hundreds of ms.
 const STEP = 2048;
@@ -210,7 +243,7 @@ function* planSteps(local: SyncPayload, incoming: SyncPayload, direction: SyncDi
     if (
       !held ||
       entry.updatedAt > held.updatedAt ||
-      (entry.updatedAt === held.updatedAt && tieBreakKey(entry) > tieBreakKey(held))
+      (entry.updatedAt === held.updatedAt && tieBreakAfter(entry, held))
     ) {
       upserts.push(entry);
     }

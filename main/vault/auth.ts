@@ -18,6 +18,7 @@ import {
   setAside,
   someSnapshotOpens,
   writeVault,
+  type VaultBytesAhead,
 } from './file.js';
 import { resealDocument } from './records.js';
 import { LOCKED, type UnlockState } from './state.js';
@@ -30,7 +31,9 @@ export interface VaultFileAccess {
   state: UnlockState;
   vaultExists(): boolean;
   /** Loads the document with the held key (or an earlier one); writes an empty vault when none exists. */
-  loadVault(previousKeys?: readonly Buffer[]): Promise<void> | void;
+  loadVault(previousKeys?: readonly Buffer[], ahead?: VaultBytesAhead | null): Promise<void> | void;
+  /** The vault file read on the thread pool for a load to come; never throws. */
+  readAhead(): Promise<VaultBytesAhead | null>;
   count(): number;
 }
 
@@ -191,14 +194,14 @@ export function installAuth(ctx: AuthContext, files: () => VaultFileAccess): Key
    * Holds the key and loads the vault, earlier keys of the key store allowed;
    * a key that cannot open the vault is dropped again and the damage noted.
    */
-  async function openWith(key: Buffer): Promise<void> {
+  async function openWith(key: Buffer, read: VaultBytesAhead | null = null): Promise<void> {
     const f = files();
     const previous = ks.previousKeys(key);
     try {
       f.state.setUnlocked(key);
       f.state.setTotpRequired(ks.isTotpEnabled());
       try {
-        await f.loadVault(previous);
+        await f.loadVault(previous, read);
         damage = null;
       } catch (err) {
         damage = damageFrom(err, [key, ...previous]);
@@ -211,14 +214,16 @@ export function installAuth(ctx: AuthContext, files: () => VaultFileAccess): Key
   }
 
   /** The reply of an unlock whose secret opened its wrap. */
-  async function finishUnlock(key: Buffer, startedAt: number, damagedReply: string) {
+  async function finishUnlock(key: Buffer, startedAt: number, damagedReply: string, ahead: Promise<VaultBytesAhead | null>) {
+    // the read began with the derivation and is done by now, or nearly
+    const read = await ahead;
     if (epoch !== startedAt) {
       // "Lock" came while the key was being derived: the lock wins
       key.fill(0);
       return { ok: false as const, reason: LOCKED };
     }
     try {
-      await openWith(key);
+      await openWith(key, read);
       return { ok: true as const };
     } catch (err) {
       if (damage) {
@@ -235,6 +240,7 @@ export function installAuth(ctx: AuthContext, files: () => VaultFileAccess): Key
     const startedAt = epoch;
     try {
       let key: Buffer;
+      let ahead: Promise<VaultBytesAhead | null> | null = null;
       const usable = ks.keystoreExists() && !ks.isUnusable();
       if (!usable && !f.vaultExists()) {
         key = await ks.initOsVault();
@@ -243,6 +249,8 @@ export function installAuth(ctx: AuthContext, files: () => VaultFileAccess): Key
         ctx.log.error('Failed to open vault: the key store is missing or cannot be read; nothing is written');
         return false;
       } else if (ks.getMode() === 'os') {
+        // the file is read while the system unwraps the key
+        ahead = f.readAhead();
         try {
           key = await ks.unlockOs();
         } catch (err) {
@@ -253,11 +261,12 @@ export function installAuth(ctx: AuthContext, files: () => VaultFileAccess): Key
         // Password mode, or a mode this version does not know: never overwrite it.
         return false;
       }
+      const read = ahead ? await ahead : null;
       if (epoch !== startedAt) {
         key.fill(0);
         return false;
       }
-      await openWith(key);
+      await openWith(key, read);
       // start-up writes "Vault opened (no prompt)" when this is true
       return f.state.isUnlocked();
     } catch (err) {
@@ -434,25 +443,28 @@ export function installAuth(ctx: AuthContext, files: () => VaultFileAccess): Key
   ctx.handle(IpcChannels.authUnlock, async ({ password }) => {
     const startedAt = epoch;
     if (keyStoreGone()) return { ok: false, reason: DAMAGE_TEXT.keyStore };
+    // the file is read while the key is derived
+    const ahead = files().readAhead();
     let key: Buffer;
     try {
       key = await ks.unlockPassword(password);
     } catch {
       return { ok: false, reason: INCORRECT_PASSWORD };
     }
-    return finishUnlock(key, startedAt, VAULT_DAMAGED_PASSWORD);
+    return finishUnlock(key, startedAt, VAULT_DAMAGED_PASSWORD, ahead);
   });
 
   ctx.handle(IpcChannels.authUnlockRecovery, async ({ code }) => {
     const startedAt = epoch;
     if (keyStoreGone()) return { ok: false, reason: DAMAGE_TEXT.keyStore };
+    const ahead = files().readAhead();
     let key: Buffer;
     try {
       key = await ks.unlockRecovery(code);
     } catch {
       return { ok: false, reason: RECOVERY_MISMATCH };
     }
-    return finishUnlock(key, startedAt, VAULT_DAMAGED_CODE);
+    return finishUnlock(key, startedAt, VAULT_DAMAGED_CODE, ahead);
   });
 
   ctx.handle(IpcChannels.vaultSnapshots, () => ({ snapshots: describeSnapshots(ctx.dataDir) }));

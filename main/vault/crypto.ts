@@ -42,6 +42,18 @@ export function aesGcmSealInto(key: Uint8Array, pieces: Iterable<Uint8Array>, si
   return { nonce, tag: cipher.getAuthTag() };
 }
 
+/** `aesGcmSealInto` a piece at a time, for a caller that pauses between pieces. */
+export function aesGcmSealer(key: Uint8Array): { nonce: Buffer; update(piece: Uint8Array): Buffer; final(): { rest: Buffer; tag: Buffer } } {
+  if (key.length !== KEY_LEN) throw new Error('aesGcmSeal: key must be 32 bytes');
+  const nonce = freshNonce();
+  const cipher = createCipheriv('aes-256-gcm', key, nonce);
+  return {
+    nonce,
+    update: (piece) => cipher.update(piece),
+    final: () => ({ rest: cipher.final(), tag: cipher.getAuthTag() }),
+  };
+}
+
 /** Opens a blob of `aesGcmSeal`; an unverified tag throws and gives no plaintext. */
 export function aesGcmOpen(key: Uint8Array, sealed: Uint8Array): Buffer {
   if (key.length !== KEY_LEN) throw new Error('aesGcmOpen: key must be 32 bytes');
@@ -49,7 +61,19 @@ export function aesGcmOpen(key: Uint8Array, sealed: Uint8Array): Buffer {
   const blob = Buffer.from(sealed.buffer, sealed.byteOffset, sealed.byteLength);
   const decipher = createDecipheriv('aes-256-gcm', key, blob.subarray(0, NONCE_LEN));
   decipher.setAuthTag(blob.subarray(NONCE_LEN, NONCE_LEN + TAG_LEN));
-  return Buffer.concat([decipher.update(blob.subarray(NONCE_LEN + TAG_LEN)), decipher.final()]);
+  const body = decipher.update(blob.subarray(NONCE_LEN + TAG_LEN));
+  let rest: Buffer;
+  try {
+    rest = decipher.final();
+  } catch (err) {
+    body.fill(0);
+    throw err;
+  }
+  // GCM gives nothing at the end: no copy of a large document just to join an empty piece
+  if (rest.length === 0) return body;
+  const whole = Buffer.concat([body, rest]);
+  body.fill(0);
+  return whole;
 }
 
 export function randomKey(length = KEY_LEN): Buffer {

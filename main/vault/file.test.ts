@@ -8,6 +8,8 @@ import {
   VAULT_TMP,
   emptyVault,
   listSnapshots,
+  loadVaultFile,
+  readVaultAhead,
   migrate,
   pruneTombstones,
   readVault,
@@ -63,6 +65,28 @@ describe('vault file', () => {
     writeVault(dir, key, data);
     const text = aesGcmOpen(key, readFileSync(vaultPath(dir)).subarray(8)).toString('utf8');
     expect(text).toBe(JSON.stringify(data));
+  });
+
+  it('a load uses the bytes read ahead while the file is the one they came from, else reads the file again', async () => {
+    const dir = tempDir();
+    const key = randomKey();
+    const first = emptyVault(uuids());
+    first.emails.push('first@example.org');
+    writeVault(dir, key, first);
+    expect(await readVaultAhead(join(dir, 'missing'))).toBeNull();
+
+    const ahead = (await readVaultAhead(dir))!;
+    expect(ahead.bytes.equals(readFileSync(vaultPath(dir)))).toBe(true);
+    expect(loadVaultFile(dir, [key], uuids(), ahead).data).toEqual(first);
+    // the bytes read ahead are the ones opened: spoilt, they do not open
+    ahead.bytes[ahead.bytes.length - 1] ^= 1;
+    expect(() => loadVaultFile(dir, [key], uuids(), ahead)).toThrow('does not open');
+
+    const stale = (await readVaultAhead(dir))!;
+    const second = emptyVault(uuids());
+    second.emails.push('second@example.org');
+    writeVault(dir, key, second);
+    expect(loadVaultFile(dir, [key], uuids(), stale).data).toEqual(second);
   });
 
   it.each([

@@ -1,9 +1,11 @@
 import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { isAscii } from 'node:buffer';
+import { chmod, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { SnapshotInfo, StoredSecret, VaultData } from '../../shared/vault-types.js';
 import { writeAtomic } from '../core/files.js';
-import { aesGcmOpen, aesGcmSealInto, NONCE_LEN, TAG_LEN } from './crypto.js';
+import { aesGcmOpen, aesGcmSealer, aesGcmSealInto, NONCE_LEN, TAG_LEN } from './crypto.js';
 
 export const VAULT_FILE = 'vault.kvv';
 export const VAULT_TMP = 'vault.kvv.tmp';
@@ -106,6 +108,77 @@ export function writeVault(dataDir: string, key: Uint8Array, data: VaultData): v
   );
 }
 
+/** The temporary file of a write that gives the event loop turns; never the one of a whole write. */
+export const VAULT_SLICED_TMP = 'vault.kvv.sliced.tmp';
+/** Longest stretch a sliced write works before the event loop gets a turn. */
+export const WRITE_SLICE_MS = 8;
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * `writeVault` in slices of about WRITE_SLICE_MS, the flush on the thread pool, so
+ * requests and timers go on while a large vault is written. The new file replaces
+ * the vault only when `commit.stillCurrent()` holds once it is flushed, and
+ * `commit.replaced()` runs in the same turn as the rename; otherwise the new file
+ * is removed and false returned. The document must not change until it settles.
+ */
+export async function writeVaultSliced(
+  dataDir: string,
+  key: Uint8Array,
+  data: VaultData,
+  commit: { stillCurrent(): boolean; replaced(): void },
+  sliceMs: number = WRITE_SLICE_MS,
+): Promise<boolean> {
+  const tmp = join(dataDir, VAULT_SLICED_TMP);
+  const file = await open(tmp, 'w', 0o600);
+  let closed = false;
+  try {
+    const sealer = aesGcmSealer(key);
+    let at = MAGIC.length + NONCE_LEN + TAG_LEN;
+    let sliceStart = performance.now();
+    for (const piece of documentBytes(data)) {
+      const sealed = sealer.update(piece);
+      writeAllAt(file.fd, sealed, at);
+      at += sealed.length;
+      if (performance.now() - sliceStart >= sliceMs) {
+        await turn();
+        sliceStart = performance.now();
+      }
+    }
+    const { rest, tag } = sealer.final();
+    writeAllAt(file.fd, rest, at);
+    writeAllAt(file.fd, Buffer.concat([MAGIC, sealer.nonce, tag]), 0);
+    await file.sync();
+    closed = true;
+    await file.close();
+    if (POSIX) await chmod(tmp, 0o600);
+    // checked and renamed in one turn of the loop: no other write comes between
+    if (!commit.stillCurrent()) {
+      removeQuietly(tmp);
+      return false;
+    }
+    renameSync(tmp, vaultPath(dataDir));
+    commit.replaced();
+  } catch (err) {
+    if (!closed) await file.close().catch(() => undefined);
+    // a full or failing disk must not leave a half-written copy behind
+    removeQuietly(tmp);
+    throw err;
+  }
+  await fsyncDirAsync(dataDir);
+  return true;
+}
+
+async function fsyncDirAsync(dir: string): Promise<void> {
+  if (!POSIX) return;
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 export function removeQuietly(file: string): void {
   try {
     unlinkSync(file);
@@ -128,7 +201,8 @@ export function openVaultBytes(file: Buffer, keys: readonly Uint8Array[]): { raw
       continue;
     }
     try {
-      return { raw: JSON.parse(plain.toString('utf8')), keyIndex: i };
+      // compact JSON is mostly ASCII, where latin1 is the same text and decodes faster
+      return { raw: JSON.parse(plain.toString(isAscii(plain) ? 'latin1' : 'utf8')), keyIndex: i };
     } catch {
       // the parser's message quotes the text, which holds names, sites and addresses
       throw new VaultOpenError('The vault document is not valid JSON');
@@ -150,14 +224,59 @@ function readVaultBytes(file: string): Buffer {
   }
 }
 
+/** The vault file's bytes read ahead, with what tells whether the file is still the one read. */
+export interface VaultBytesAhead {
+  bytes: Buffer;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
+/**
+ * Reads the vault file on the thread pool, for a load that follows (while a key is
+ * derived, say); null when it cannot be read, which the load then reports itself.
+ */
+export async function readVaultAhead(dataDir: string): Promise<VaultBytesAhead | null> {
+  try {
+    const file = await open(vaultPath(dataDir), 'r');
+    try {
+      const st = await file.stat();
+      const bytes = await file.readFile();
+      return { bytes, ino: st.ino, size: st.size, mtimeMs: st.mtimeMs };
+    } finally {
+      await file.close();
+    }
+  } catch {
+    return null;
+  }
+}
+
+/** The bytes read ahead when the file is still the one they were read from; else it is read now. */
+function currentVaultBytes(dataDir: string, ahead: VaultBytesAhead | null | undefined): Buffer {
+  if (ahead && ahead.bytes.length === ahead.size) {
+    try {
+      const st = statSync(vaultPath(dataDir));
+      if (st.ino === ahead.ino && st.size === ahead.size && st.mtimeMs === ahead.mtimeMs) return ahead.bytes;
+    } catch {
+      // gone or unreadable: the read below says which
+    }
+  }
+  return readVaultBytes(vaultPath(dataDir));
+}
+
 /** Reads and opens the vault file; the document as stored, not upgraded. */
 export function readVault(dataDir: string, key: Uint8Array): unknown {
   return openVaultBytes(readVaultBytes(vaultPath(dataDir)), [key]).raw;
 }
 
 /** Reads, opens and upgrades the vault file with the first key that opens it. */
-export function loadVaultFile(dataDir: string, keys: readonly Uint8Array[], newUid: () => string = randomUUID): { data: VaultData; keyIndex: number } {
-  const { raw, keyIndex } = openVaultBytes(readVaultBytes(vaultPath(dataDir)), keys);
+export function loadVaultFile(
+  dataDir: string,
+  keys: readonly Uint8Array[],
+  newUid: () => string = randomUUID,
+  ahead?: VaultBytesAhead | null,
+): { data: VaultData; keyIndex: number } {
+  const { raw, keyIndex } = openVaultBytes(currentVaultBytes(dataDir, ahead), keys);
   try {
     return { data: migrate(raw, newUid), keyIndex };
   } catch {

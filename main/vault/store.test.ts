@@ -6,8 +6,8 @@ import { createBackend } from '../core/backend.js';
 import { createMemoryShell } from '../core/shell/memory.js';
 import { createMemoryLogger } from '../core/logger.js';
 import { openForTest } from './index.js';
-import { aesGcmSeal, randomKey } from './crypto.js';
-import { readVault, vaultPath, writeVault } from './file.js';
+import { aesGcmOpen, aesGcmSeal, randomKey } from './crypto.js';
+import { emptyVault, readVault, vaultPath, writeVault, writeVaultSliced } from './file.js';
 import { openOpt, sealText } from './records.js';
 
 const dirs: string[] = [];
@@ -259,6 +259,126 @@ describe('transactions', () => {
     expect(vault.db().secrets.map((s) => s.name)).toEqual(['first']);
     expect(vault.db().emails).toEqual([]);
     expect(onDisk()).toEqual(disk);
+  });
+});
+
+describe('sliced writes', () => {
+  const names = (doc: { secrets: { name: string }[] }) => doc.secrets.map((s) => s.name);
+
+  it('seals the bytes a whole write would, gives the event loop a turn between pieces, and leaves no temporary file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kv-sliced-'));
+    dirs.push(dir);
+    const key = randomKey();
+    const data = emptyVault();
+    for (let i = 0; i < 2_100; i++) data.secrets.push({ id: `id-${i}`, uid: `u${i}`, name: `zoë ${i}`, type: 'login', tags: [] } as never);
+    writeVault(dir, key, emptyVault());
+    let turns = 0;
+    let settled = false;
+    const count = () => {
+      turns++;
+      if (!settled) setImmediate(count);
+    };
+    setImmediate(count);
+    let replaced = 0;
+    const done = await writeVaultSliced(dir, key, data, { stillCurrent: () => true, replaced: () => replaced++ }, 0);
+    settled = true;
+    expect(done).toBe(true);
+    expect(replaced).toBe(1);
+    // five pieces of entries, each followed by a turn
+    expect(turns).toBeGreaterThanOrEqual(5);
+    expect(aesGcmOpen(key, readFileSync(vaultPath(dir)).subarray(8)).toString('utf8')).toBe(JSON.stringify(data));
+    expect(readdirSync(dir)).toEqual(['vault.kvv']);
+    if (process.platform !== 'win32') expect(statSync(vaultPath(dir)).mode & 0o777).toBe(0o600);
+  });
+
+  it('replaces nothing when the vault changed meanwhile', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kv-sliced-'));
+    dirs.push(dir);
+    const key = randomKey();
+    writeVault(dir, key, emptyVault());
+    const before = readFileSync(vaultPath(dir));
+    const data = emptyVault();
+    data.emails.push('new@example.org');
+    let replaced = 0;
+    expect(await writeVaultSliced(dir, key, data, { stillCurrent: () => false, replaced: () => replaced++ })).toBe(false);
+    expect(replaced).toBe(0);
+    expect(readFileSync(vaultPath(dir)).equals(before)).toBe(true);
+    expect(readdirSync(dir)).toEqual(['vault.kvv']);
+  });
+
+  it('a change made while it writes is kept, and the sliced change is made again on top of it', async () => {
+    const { b, vault, onDisk, key } = await setup();
+    await b.invoke('vault:add', { name: 'first', type: 'password', value: 'v' });
+    const entry = vault.buildSecret(key!, { name: 'imported', type: 'login', value: 'w' });
+    let runs = 0;
+    let began!: () => void;
+    const beginning = new Promise<void>((resolve) => (began = resolve));
+    const sliced = vault.transactionSliced((doc) => {
+      runs++;
+      doc.secrets.push(entry);
+      began();
+      return 'done';
+    });
+    // the change is made and its write waits on the disk: a request comes in
+    await beginning;
+    await b.invoke('vault:add', { name: 'meanwhile', type: 'password', value: 'x' });
+    expect(await sliced).toBe('done');
+    expect(runs).toBe(2);
+    expect(names(vault.db())).toEqual(['first', 'meanwhile', 'imported']);
+    expect(onDisk()).toEqual(JSON.parse(JSON.stringify(vault.db())));
+  });
+
+  it('one run when nothing else writes, and two sliced changes made together both stay', async () => {
+    const { vault, onDisk, key, dataDir } = await setup();
+    let runs = 0;
+    const add = (name: string) =>
+      vault.transactionSliced((doc) => {
+        runs++;
+        doc.secrets.push(vault.buildSecret(key!, { name, type: 'login', value: 'w' }));
+      });
+    await add('one');
+    expect(runs).toBe(1);
+    await Promise.all([add('two'), add('three')]);
+    expect(runs).toBe(3);
+    expect(names(vault.db())).toEqual(['one', 'two', 'three']);
+    expect(onDisk()).toEqual(JSON.parse(JSON.stringify(vault.db())));
+    expect(existsSync(join(dataDir, 'vault.kvv.sliced.tmp'))).toBe(false);
+  });
+
+  it('a lock while it writes refuses the change and the file stays as it was', async () => {
+    const { b, vault, key, dataDir } = await setup();
+    await b.invoke('vault:add', { name: 'first', type: 'password', value: 'v' });
+    const held = Buffer.from(key!);
+    const before = readFileSync(vaultPath(dataDir));
+    let began!: () => void;
+    const beginning = new Promise<void>((resolve) => (began = resolve));
+    const sliced = vault.transactionSliced((doc) => {
+      doc.secrets.push(vault.buildSecret(held, { name: 'late', type: 'login', value: 'w' }));
+      began();
+    });
+    await beginning;
+    await b.invoke('auth:lock');
+    await expect(sliced).rejects.toThrow('Vault is locked');
+    expect(readFileSync(vaultPath(dataDir)).equals(before)).toBe(true);
+    expect(names(readVault(dataDir, held) as any)).toEqual(['first']);
+    expect(existsSync(join(dataDir, 'vault.kvv.sliced.tmp'))).toBe(false);
+  });
+
+  it('a failed write fails the change and leaves the file and the loaded document as they were', async () => {
+    const { b, vault, dataDir, onDisk, key } = await setup();
+    await b.invoke('vault:add', { name: 'first', type: 'password', value: 'v' });
+    const doc = vault.db();
+    const secrets = doc.secrets;
+    // a folder where the temporary file must go makes the write fail, also for root
+    mkdirSync(join(dataDir, 'vault.kvv.sliced.tmp'));
+    await expect(vault.transactionSliced((d) => d.secrets.push(vault.buildSecret(key!, { name: 'lost', type: 'login', value: 'w' })))).rejects.toThrow();
+    rmdirSync(join(dataDir, 'vault.kvv.sliced.tmp'));
+    expect(vault.db()).toBe(doc);
+    expect(doc.secrets).toBe(secrets);
+    expect(names(onDisk())).toEqual(['first']);
+    // the next one goes through
+    await vault.transactionSliced((d) => d.secrets.push(vault.buildSecret(key!, { name: 'second', type: 'login', value: 'w' })));
+    expect(names(onDisk())).toEqual(['first', 'second']);
   });
 });
 

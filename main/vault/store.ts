@@ -18,6 +18,9 @@ import {
   snapshotVault,
   vaultExists,
   writeVault,
+  writeVaultSliced,
+  readVaultAhead,
+  type VaultBytesAhead,
 } from './file.js';
 import { buildSecret, decryptToInput, isoNow, listOrder, openOpt, openText, resealDocument, revealOf, sealOpt, sealText, toSummary } from './records.js';
 import { LOCKED, type UnlockState } from './state.js';
@@ -57,7 +60,9 @@ export interface VaultService {
    * A file sealed with one of `previousKeys` (an earlier vault key) opens too and is sealed anew under the held key.
    * A file that exists but does not open throws a `VaultOpenError` and is left as it is.
    */
-  loadVault(previousKeys?: readonly Buffer[]): void;
+  loadVault(previousKeys?: readonly Buffer[], ahead?: VaultBytesAhead | null): void;
+  /** The vault file read on the thread pool for a `loadVault` to come; never throws. */
+  readAhead(): Promise<VaultBytesAhead | null>;
   unloadVault(): void;
   /** Drops the document, then wipes the key and clears the flags. */
   lock(): void;
@@ -72,6 +77,13 @@ export interface VaultService {
    * and the error goes to the caller. `fn` replaces entries, never changes one in place.
    */
   transaction<T>(fn: (doc: VaultData) => T): T;
+  /**
+   * `transaction`, with the write made in slices so the event loop keeps its turns
+   * (for changes of many entries). Changes made meanwhile are kept: when another
+   * write came first, `fn` runs again on the document as it is then and is written
+   * whole. `fn` must change only the working copy it is given.
+   */
+  transactionSliced<T>(fn: (doc: VaultData) => T): Promise<T>;
   /** Entries in the loaded document, logins included; 0 when none is loaded. */
   count(): number;
   /** Copies the vault file to a snapshot; the path, or undefined when none was made. Never throws. */
@@ -150,10 +162,54 @@ export function createVaultService(ctx: StoreContext, state: UnlockState): Vault
       const result = fn(draft);
       writeVault(dataDir, key, draft);
       Object.assign(doc, draft);
+      generation++;
       return result;
     } finally {
       working = null;
     }
+  }
+  // Bumped by every write: a sliced write begun before one is stale (a load, a lock or a new key are seen apart).
+  let generation = 0;
+  let sliced: Promise<unknown> = Promise.resolve();
+  async function writeSliced<T>(fn: (doc: VaultData) => T): Promise<T> {
+    const key = requireUnlocked();
+    const doc = changeableDb();
+    const started = generation;
+    const draft: VaultData = {
+      ...doc,
+      secrets: doc.secrets.slice(),
+      emails: [...(doc.emails ?? [])],
+      tombstones: Array.isArray(doc.tombstones) ? doc.tombstones.slice() : [],
+    };
+    const result = fn(draft);
+    let replaced = false;
+    let done: boolean;
+    try {
+      done = await writeVaultSliced(dataDir, key, draft, {
+        stillCurrent: () => generation === started && state.data() === doc && state.isUnlocked() && state.requireKey() === key,
+        replaced: () => {
+          Object.assign(doc, draft);
+          generation++;
+          replaced = true;
+        },
+      });
+    } catch (err) {
+      if (replaced) {
+        // replaced, only the folder's flush failed: the change stands, as the whole write's does
+        ctx.log.warn('Flushing the data folder after a vault write failed:', (err as NodeJS.ErrnoException).code ?? 'error');
+        return result;
+      }
+      throw err;
+    }
+    // another write, a lock or a load came first: do it again on what is there now
+    return done ? result : transaction(fn);
+  }
+  function transactionSliced<T>(fn: (doc: VaultData) => T): Promise<T> {
+    if (working) return Promise.resolve(fn(working));
+    // one at a time: they share their temporary file
+    const run = sliced.then(() => writeSliced(fn));
+    sliced = run.catch(() => undefined);
+    return run;
   }
   const find = (id: string) => db().secrets.find((s) => s.id === id);
 
@@ -161,13 +217,14 @@ export function createVaultService(ctx: StoreContext, state: UnlockState): Vault
     state,
     vaultExists: () => vaultExists(dataDir),
 
-    loadVault(previousKeys = []) {
+    readAhead: () => readVaultAhead(dataDir),
+    loadVault(previousKeys = [], ahead = null) {
       const key = state.requireKey();
       // a failed load holds no document, not the one from before
       state.unloadVault();
       if (vaultExists(dataDir)) {
         const keys = [key, ...previousKeys];
-        let { data, keyIndex } = loadVaultFile(dataDir, keys, randomUUID);
+        let { data, keyIndex } = loadVaultFile(dataDir, keys, randomUUID, ahead);
         if (keyIndex > 0) {
           // an earlier key: a key change stopped before its vault write, or a restored snapshot
           data = resealDocument(data, keys, key);
@@ -194,6 +251,7 @@ export function createVaultService(ctx: StoreContext, state: UnlockState): Vault
     requireUnlocked,
     db,
     transaction,
+    transactionSliced,
     count: () => state.data()?.secrets.length ?? 0,
     snapshotVault: (reason) => snapshotVault(dataDir, reason, now()),
     pruneTombstones: (doc) => pruneTombstones(doc, now()),
