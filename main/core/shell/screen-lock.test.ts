@@ -65,6 +65,16 @@ function clients(address: string): Promise<number> {
   );
 }
 
+/**
+ * The clients once an earlier test's closed watchers have left the bus: a disconnect reaches the
+ * daemon a moment after close() returns. Nothing else uses this bus, so it settles at none.
+ */
+async function settled(address: string): Promise<number> {
+  const until = Date.now() + 5000;
+  while ((await clients(address)) !== 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  return clients(address);
+}
+
 function waitFor(check: () => boolean, what: string): Promise<void> {
   const until = Date.now() + 5000;
   return new Promise((resolve, reject) => {
@@ -114,7 +124,8 @@ describe.skipIf(process.platform !== 'linux')('screen lock from a screensaver on
 
   it('reaches the back end through the chromium shell\'s session watch', async () => {
     const shell = createChromiumShell({ headless: true, screenLock: { sessionBusAddress: bus.address, systemBusAddress: null } });
-    const before = await clients(bus.address);
+    const before = await settled(bus.address);
+    expect(before, 'a watcher of an earlier test is still on the bus').toBe(0);
     const reasons: string[] = [];
     const stop = shell.watchSession!((reason) => reasons.push(reason));
     try {
@@ -134,7 +145,8 @@ describe.skipIf(process.platform !== 'linux')('screen lock from a screensaver on
   });
 
   it('leaves no connection behind at close, even a close that comes while it is still connecting', async () => {
-    const before = await clients(bus.address);
+    const before = await settled(bus.address);
+    expect(before, 'a watcher of an earlier test is still on the bus').toBe(0);
     const open = watchScreenLock(() => undefined, { sessionBusAddress: bus.address, systemBusAddress: null });
     await open.ready;
     expect(await clients(bus.address)).toBe(before + 1);

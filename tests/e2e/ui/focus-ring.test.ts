@@ -135,7 +135,8 @@ it('every kind of control shows a focus ring at 3:1 or more, in every family, da
       },
       [
         ['settings-tab', () => page.getByTestId('settings-modal').getByRole('tab', { name: 'Privacy' })],
-        ['switch', () => page.getByTestId('settings-modal').getByRole('switch').first()],
+        // the first switch that can take the focus: on Linux the capture switch is shown off and disabled
+        ['switch', () => page.getByTestId('settings-modal').getByRole('switch').and(page.locator(':enabled')).first()],
       ],
     ],
   ];
