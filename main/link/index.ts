@@ -19,8 +19,6 @@ export type { RegisterOptions, ExtensionIds } from './register.js';
 export { linkSocketPath } from './unix-socket.js';
 export { HOST_FLAG } from './host.js';
 export type { PipeFactory, PipeLayer, PipeInstance } from './pipe.js';
-/** Tests only: the link's pipe logic over a Unix socket. */
-export { createSocketPipeLayer } from './socket-pipe.js';
 
 /** What the browser link is given. */
 export interface LinkContext extends CoreDeps, Pick<MainWindow, 'sendEvent' | 'bringForward'>, Pick<PrefsAccess, 'getPrefs'> {
