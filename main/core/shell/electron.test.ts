@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createElectronShell, updateClientOf } from './electron.js';
@@ -9,7 +9,7 @@ import { createMemoryLogger } from '../logger.js';
 import { REQUEST_CHANNELS } from '../../../shared/ipc.js';
 import { CSP_INSTALLED } from '../csp.js';
 import { createApi } from '../../../bridge/api.js';
-import { launcherPath } from '../../link/index.js';
+import { hostScript, launcherPath } from '../../link/index.js';
 // @ts-expect-error: a plain .mjs build script without types
 import { bundleLinkHost } from '../../../scripts/bundle-backend.mjs';
 
@@ -229,7 +229,8 @@ describe('electron shell wiring', () => {
 
 describe('an installed build and the browser link', () => {
   it('registers the host at its first start; later starts keep a removal, and rewrite a kept registration', async () => {
-    await bundleLinkHost();
+    // Copied beside the launcher, not run: built only when missing.
+    if (!existsSync(hostScript())) await bundleLinkHost();
     const dataDir = mkdtempSync(join(tmpdir(), 'kv-el-link-'));
     const start = async () => {
       const fake = fakeElectron();

@@ -2,12 +2,12 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { createBackend, type Backend } from '../../../main/core/backend.js';
 import { createMemoryLogger } from '../../../main/core/logger.js';
 import { findBrowser } from '../../../main/core/shell/browser-path.js';
 import { createChromiumShell, DEFAULT_RENDERER_DIR, type ChromiumShell } from '../../../main/core/shell/chromium.js';
-import { hostScript, linkSocketPath, registerHost } from '../../../main/link/index.js';
+import { linkSocketPath, registerHost } from '../../../main/link/index.js';
 import type { HostRegistration } from '../../../shared/native-host.js';
 import type { Page } from 'playwright-core';
 // @ts-expect-error: a plain .mjs build script without types
@@ -90,18 +90,19 @@ export interface HostPlace {
 }
 
 /**
- * Registers the real korvane-link-host (dist/link-host/host.mjs, bundled here) through the app's own
- * registration code, pointed at the link socket of `dataDir`, with the committed extension ids.
+ * Registers the real korvane-link-host, bundled from the sources into the test's own folder (other test files
+ * rebuild dist/link-host meanwhile), through the app's own registration code, pointed at the link socket of
+ * `dataDir`, with the committed extension ids.
  */
 export async function installHost(place: HostPlace, dataDir: string): Promise<HostRegistration> {
-  await bundleLinkHost();
+  const script: string = await bundleLinkHost(join(dirname(dataDir), 'link-host', 'host.mjs'));
   return registerHost({
     platform: 'linux',
     ...place,
     dataDir,
     runtime: process.execPath,
     electron: false,
-    hostScript: hostScript(),
+    hostScript: script,
     address: linkSocketPath(dataDir),
     ids: IDS,
   });

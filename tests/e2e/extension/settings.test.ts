@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync }
 import { endianness, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { manifestPath, launcherPath } from '../../../main/link/index.js';
+import { hostScript, launcherPath, manifestPath } from '../../../main/link/index.js';
 import { NATIVE_HOST } from '../../../shared/native-host.js';
 // @ts-expect-error: a plain .mjs build script without types
 import { bundleLinkHost } from '../../../scripts/bundle-backend.mjs';
@@ -15,7 +15,9 @@ let korvane: Korvane;
 const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
 
 beforeAll(async () => {
-  await bundleLinkHost();
+  // The app registers dist/link-host/host.mjs; built here only when this file runs alone (rebuilding it
+  // under another test's running host could cut that one short).
+  if (!existsSync(hostScript())) await bundleLinkHost();
   dir = mkdtempSync(join(tmpdir(), 'kv-linkset-'));
   korvane = await startKorvane(join(dir, 'data'));
   expect((await korvane.backend.invoke('auth:enable-password', { password: 'correct horse battery' })).ok).toBe(true);
