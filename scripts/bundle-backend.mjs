@@ -6,7 +6,7 @@
 // code that finds files from its own import.meta.url (the built interface three folders up) and worker
 // entries beside it (main/transfer/qr-worker.ts -> dist/backend/main/transfer/qr-worker.mjs, found by
 // main/core/entries.ts) resolve the same way bundled as from the sources.
-import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -142,7 +142,7 @@ export const LINK_HOST_OUT = join(root, 'dist', 'link-host', 'host.mjs');
 /** korvane-link-host, the browsers' native messaging host: one file, Node's modules only. */
 export async function bundleLinkHost(outfile = LINK_HOST_OUT) {
   const { build } = await import('esbuild');
-  await build({
+  const result = await build({
     entryPoints: [join(root, 'main', 'link', 'host-main.ts')],
     outfile,
     bundle: true,
@@ -150,7 +150,13 @@ export async function bundleLinkHost(outfile = LINK_HOST_OUT) {
     format: 'esm',
     target: 'node20',
     logLevel: 'warning',
+    write: false,
   });
+  // Written beside and renamed: a host a browser starts meanwhile reads the old file or the new, never half of one.
+  mkdirSync(dirname(outfile), { recursive: true });
+  const part = `${outfile}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
+  writeFileSync(part, result.outputFiles[0].contents);
+  renameSync(part, outfile);
   return outfile;
 }
 

@@ -1,5 +1,6 @@
 import type { AccountsReply, FillReply, LinkReply, LinkRequest, SaveReply, StatusReply } from '../../shared/link-protocol.js';
-import { HOST, type FillResult, type SaveResult, type ToBackground, type View } from './messages.js';
+import { HOST_ERRORS } from '../../shared/native-host.js';
+import { HOST, type FillResult, type SaveResult, type ToBackground, type View, type ViewState } from './messages.js';
 import { fillFrame, probeFrame } from './page.js';
 
 /** A submitted login waits this long for the person to save it from the popup. */
@@ -15,8 +16,8 @@ const steps = new Map<number, { origin: string; id: string; at: number }>();
 const REPLY_MS = 70_000;
 
 /**
- * One request through the native host and its one reply; null when there is no host, Korvane is not
- * running or the host failed (the popup then says Korvane is unreachable). A port rather than a single
+ * One request through the native host and its one reply; null when the browser could not start the host
+ * or it failed (the popup then says Korvane is unreachable). The host's own error replies come through. A port rather than a single
  * message: an open native port keeps the service worker alive while Korvane's window asks the person.
  */
 function ask(request: LinkRequest): Promise<LinkReply | null> {
@@ -65,15 +66,31 @@ async function tabOrigin(tabId: number): Promise<{ origin: string; host: string 
   return { origin: `${url.origin}/`, host: url.host };
 }
 
+/**
+ * What stands in the way when the reply is not the one asked for: no host, or the host's own error
+ * (Korvane not running, no reply, a request it refused). Null when the reply is of the type asked.
+ */
+function trouble(reply: LinkReply | null, type: LinkReply['type']): ViewState | null {
+  if (!reply) return 'unreachable';
+  if (reply.type === type) return null;
+  if (reply.type !== 'error') return 'unreachable';
+  if (reply.error === HOST_ERRORS.notRunning) return 'not-running';
+  if (reply.error === HOST_ERRORS.noReply) return 'no-reply';
+  return 'refused';
+}
+
 async function view(tabId: number): Promise<View> {
   const at = await tabOrigin(tabId);
   const empty: View = { state: 'not-https', host: '', accounts: [], offer: null };
   if (!at) return empty;
-  const status = (await ask({ v: 1, type: 'status' })) as StatusReply | null;
-  if (!status) return { ...empty, state: 'unreachable', host: at.host };
-  if (status.state !== 'ready') return { ...empty, state: status.state, host: at.host };
-  const reply = (await ask({ v: 1, type: 'accounts', origin: at.origin })) as AccountsReply | null;
-  if (!reply || reply.type !== 'accounts') return { ...empty, state: 'unreachable', host: at.host };
+  const status = await ask({ v: 1, type: 'status' });
+  const down = trouble(status, 'status');
+  if (down) return { ...empty, state: down, host: at.host };
+  if ((status as StatusReply).state !== 'ready') return { ...empty, state: (status as StatusReply).state, host: at.host };
+  const answer = await ask({ v: 1, type: 'accounts', origin: at.origin });
+  const failed = trouble(answer, 'accounts');
+  if (failed) return { ...empty, state: failed, host: at.host };
+  const reply = answer as AccountsReply;
   // Not refused (the status says so): an unanswered approval question.
   if (reply.state === 'denied') return { ...empty, state: 'waiting', host: at.host };
   const accounts = reply.accounts ?? [];
@@ -112,8 +129,10 @@ async function fill(tabId: number, id: string): Promise<FillResult> {
   if (!at) return { state: 'not-https' };
   const frames = await loginFrames(tabId, at.origin);
   if (frames.length === 0) return { state: 'no-form' };
-  const reply = (await ask({ v: 1, type: 'fill', origin: at.origin, id })) as FillReply | null;
-  if (!reply || reply.type !== 'fill') return { state: 'unreachable' };
+  const answer = await ask({ v: 1, type: 'fill', origin: at.origin, id });
+  const failed = trouble(answer, 'fill');
+  if (failed) return { state: failed };
+  const reply = answer as FillReply;
   if (reply.state !== 'ready' || typeof reply.password !== 'string') return { state: reply.state };
   // The person may have moved the tab elsewhere while Korvane asked.
   const now = await tabOrigin(tabId);
@@ -138,8 +157,10 @@ async function save(tabId: number): Promise<SaveResult> {
   if (!at) return { state: 'not-https' };
   const offer = currentOffer(tabId, at.origin);
   if (!offer || offer.password === null) return { state: 'nothing' };
-  const reply = (await ask({ v: 1, type: 'save', origin: at.origin, login: offer.login, password: offer.password })) as SaveReply | null;
-  if (!reply || reply.type !== 'save') return { state: 'unreachable' };
+  const answer = await ask({ v: 1, type: 'save', origin: at.origin, login: offer.login, password: offer.password });
+  const failed = trouble(answer, 'save');
+  if (failed) return { state: failed };
+  const reply = answer as SaveReply;
   if (reply.state === 'ready' || reply.state === 'exists') offers.delete(tabId);
   return { state: reply.state };
 }

@@ -9,8 +9,11 @@ export type ToBackground =
   | { kind: 'submitted'; login: string; password: string | null }
   | { kind: 'password-field' };
 
-/** What the popup shows for a tab. */
-export type ViewState = LinkReplyState | 'unreachable' | 'not-https' | 'waiting';
+/**
+ * What the popup shows for a tab. From the host: "not-running" (nothing at Korvane's socket or pipe),
+ * "no-reply" (Korvane took the request and gave no answer), "refused" (a request too long or not understood).
+ */
+export type ViewState = LinkReplyState | 'unreachable' | 'not-https' | 'waiting' | 'not-running' | 'no-reply' | 'refused';
 
 export interface View {
   state: ViewState;

@@ -188,6 +188,7 @@ export function createBackend(options: BackendOptions): Backend {
       bringForward,
       broadcastDataChanged,
       loadLayer: typeof settings.linkPipeFactory === 'function' ? (settings.linkPipeFactory as PipeFactory) : undefined,
+      packaged: shell.isPackaged(),
     });
     createUpdates({
       handle: requests.handle,

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { endianness, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,8 +72,11 @@ interface Host {
   exit: Promise<number | null>;
 }
 
-function startHost(address: string): Host {
-  const child = spawn(process.execPath, [hostFile, HOST_FLAG, '--socket', address, 'chrome-extension://abc/'], { stdio: 'pipe' });
+function startHost(address: string, env: NodeJS.ProcessEnv = {}): Host {
+  const child = spawn(process.execPath, [hostFile, HOST_FLAG, '--socket', address, 'chrome-extension://abc/'], {
+    stdio: 'pipe',
+    env: { ...process.env, KORVANE_LINK_HOST_TRACE: '', ...env },
+  });
   cleanup.push(() => child.kill());
   let buf = Buffer.alloc(0);
   const got: unknown[] = [];
@@ -189,5 +192,25 @@ describe('korvane-link-host', () => {
     expect(await host.replies(1)).toEqual([REPLY]);
     expect(await host.exit).toBe(0);
     expect(back.lines).toHaveLength(1);
+  });
+
+  it('with KORVANE_LINK_HOST_TRACE writes each exchange’s kinds and states there, never a login or password', async () => {
+    const FILLED = { v: 1, type: 'fill', state: 'ready', login: 'alice', password: 'Tr0ub4dor&3' };
+    const back = await standIn((line) => JSON.stringify(line.includes('fill') ? FILLED : REPLY));
+    const trace = join(dir, 'trace.log');
+    const host = startHost(back.path, { KORVANE_LINK_HOST_TRACE: trace });
+    host.child.stdin.write(frame(JSON.stringify(STATUS)));
+    host.child.stdin.write(frame(JSON.stringify({ v: 1, type: 'fill', origin: 'https://a.example/', id: 'x' })));
+    host.child.stdin.write(frame('not json'));
+    expect(await host.replies(3)).toEqual([REPLY, FILLED, { v: 1, type: 'error', error: HOST_ERRORS.notJson }]);
+    host.child.stdin.end();
+    expect(await host.exit).toBe(0);
+    const text = readFileSync(trace, 'utf8');
+    expect(text.split('\n').filter(Boolean).map((l) => JSON.parse(l))).toEqual([
+      { request: 'status', reply: { type: 'status', state: 'ready' } },
+      { request: 'fill', reply: { type: 'fill', state: 'ready' } },
+      { request: null, reply: { type: 'error', error: HOST_ERRORS.notJson } },
+    ]);
+    expect(text).not.toMatch(/alice|Tr0ub4dor/);
   });
 });

@@ -23,6 +23,31 @@ export interface HostOptions {
   input: Readable;
   output: Writable;
   replyWaitMs?: number;
+  /** Called with each request's type and its reply's type and state (never their content). */
+  trace?: (entry: TraceEntry) => void;
+}
+
+export interface TraceEntry {
+  request: string | null;
+  reply: { type: unknown; state?: unknown; error?: unknown };
+}
+
+/** What a trace keeps of one exchange: the kinds only, so no login or password is ever written. */
+export function traceEntry(line: string | null, reply: string): TraceEntry {
+  const kind = (text: string | null): Record<string, unknown> => {
+    try {
+      const v = text === null ? null : (JSON.parse(text) as unknown);
+      return typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {};
+    } catch {
+      return {};
+    }
+  };
+  const req = kind(line);
+  const rep = kind(reply);
+  const entry: TraceEntry = { request: typeof req.type === 'string' ? req.type : null, reply: { type: rep.type } };
+  if (typeof rep.state === 'string') entry.reply.state = rep.state;
+  if (rep.type === 'error' && typeof rep.error === 'string') entry.reply.error = rep.error;
+  return entry;
 }
 
 const LE = endianness() === 'LE';
@@ -91,7 +116,7 @@ export function runHost(options: HostOptions): Promise<void> {
   let pending: Buffer = Buffer.alloc(0);
   // Bytes still to drop of a message refused for its size.
   let skip = 0;
-  const queue: (() => Promise<string>)[] = [];
+  const queue: { line: string | null; reply: () => Promise<string> }[] = [];
   let busy = false;
   let ended = false;
   let outputGone = false;
@@ -111,7 +136,13 @@ export function runHost(options: HostOptions): Promise<void> {
       busy = true;
       while (queue.length && !outputGone) {
         const next = queue.shift()!;
-        await send(await next());
+        const reply = await next.reply();
+        try {
+          options.trace?.(traceEntry(next.line, reply));
+        } catch {
+          // a trace that cannot be written changes nothing
+        }
+        await send(reply);
       }
       queue.length = 0;
       busy = false;
@@ -137,16 +168,16 @@ export function runHost(options: HostOptions): Promise<void> {
         if (size > MAX_MESSAGE) {
           pending = pending.subarray(4);
           skip = size;
-          queue.push(async () => error(HOST_ERRORS.tooLong));
+          queue.push({ line: null, reply: async () => error(HOST_ERRORS.tooLong) });
           continue;
         }
         if (pending.length < 4 + size) return;
         const body = pending.subarray(4, 4 + size);
         pending = pending.subarray(4 + size);
         const line = requestLine(body);
-        if (line === null) queue.push(async () => error(HOST_ERRORS.notJson));
-        else if (Buffer.byteLength(line) > MAX_MESSAGE) queue.push(async () => error(HOST_ERRORS.tooLong));
-        else queue.push(() => relay(address, line, waitMs));
+        if (line === null) queue.push({ line: null, reply: async () => error(HOST_ERRORS.notJson) });
+        else if (Buffer.byteLength(line) > MAX_MESSAGE) queue.push({ line: null, reply: async () => error(HOST_ERRORS.tooLong) });
+        else queue.push({ line, reply: () => relay(address, line, waitMs) });
       }
     };
 

@@ -3,15 +3,22 @@ import { homedir } from 'node:os';
 import type { CoreDeps, MainWindow, PrefsAccess } from '../core/context.js';
 import type { Event } from '../core/events.js';
 import type { KeysService, VaultService } from '../vault/index.js';
-import { createLink as createLinkParts, type Link, type LinkVault } from './link.js';
+import { createLink as createLinkParts, type Link as LinkParts, type LinkVault } from './link.js';
 import type { PipeFactory } from './pipe.js';
 import { createUnixSocketLayer } from './unix-socket.js';
 import { extensionIds, hostScript } from './host-location.js';
-import { registerHost, registration, unregisterHost, type RegisterOptions } from './register.js';
+import { launcherPath, registerHost, registration, unregisterHost, type RegisterOptions } from './register.js';
+import type { HostRegistration } from '../../shared/native-host.js';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { writeAtomic } from '../core/files.js';
 
 export { answer, parse, UNKNOWN, type Responder, type LinkLogin } from './protocol.js';
 export { parseOrigin, shownHost, matches, type Origin } from './origin.js';
-export type { Link, LinkVault } from './link.js';
+export type { LinkVault } from './link.js';
+
+/** The browser link; `hostAtStart` settles once an installed build's start-up registration is done (at once otherwise). */
+export type Link = LinkParts & { readonly hostAtStart: Promise<void> };
 export { createLinkServer, type LinkServer } from './server.js';
 export { registerHost, unregisterHost, registration, readExtensionIds, EXTENSION_IDS, launcherPath, manifestPath } from './register.js';
 export { hostScript } from './host-location.js';
@@ -19,8 +26,6 @@ export type { RegisterOptions, ExtensionIds } from './register.js';
 export { linkSocketPath } from './unix-socket.js';
 export { HOST_FLAG } from './host.js';
 export type { PipeFactory, PipeLayer, PipeInstance } from './pipe.js';
-/** Tests only: the link's pipe logic over a Unix socket. */
-export { createSocketPipeLayer } from './socket-pipe.js';
 
 /** What the browser link is given. */
 export interface LinkContext extends CoreDeps, Pick<MainWindow, 'sendEvent' | 'bringForward'>, Pick<PrefsAccess, 'getPrefs'> {
@@ -34,7 +39,12 @@ export interface LinkContext extends CoreDeps, Pick<MainWindow, 'sendEvent' | 'b
   readonly version: string;
   /** Tests only: the Windows logic over a Unix socket; the shipped app never sets it. */
   readonly loadLayer?: PipeFactory;
+  /** An installed build: the host is registered at its first start, and kept current after. */
+  readonly packaged?: boolean;
 }
+
+/** Beside the launcher: present once an installed build has made its first-start registration. */
+export const FIRST_START_MARK = 'registered-at-first-start';
 
 /** The Windows layer, imported only where it can load. */
 const win32Layer: PipeFactory = async () => {
@@ -84,8 +94,7 @@ export function createLink(ctx: LinkContext): Link {
   // The native messaging host, registered for the browsers from Settings.
   const where = () => ({ platform: ctx.platform, home: homedir(), xdgConfigHome: process.env.XDG_CONFIG_HOME, dataDir: ctx.dataDir });
   ctx.handle(IpcChannels.linkHosts, () => registration(where()));
-  ctx.handle(IpcChannels.linkRegister, async ({ register }) => {
-    if (!register) return unregisterHost(where());
+  const register = async () => {
     const layer = await loadLayer();
     const options: RegisterOptions = {
       ...where(),
@@ -97,8 +106,28 @@ export function createLink(ctx: LinkContext): Link {
       ids: extensionIds(),
     };
     return registerHost(options);
-  });
-  return link;
+  };
+  ctx.handle(IpcChannels.linkRegister, ({ register: on }) => (on ? register() : unregisterHost(where())));
+  const hostAtStart = ctx.packaged
+    ? firstStart(ctx, where, register).catch((err) => ctx.log.warn('Browser link: the host could not be registered at start:', err))
+    : Promise.resolve();
+  return Object.assign(link, { hostAtStart });
+}
+
+/**
+ * An installed build registers the host at its first start, so the extension works without a visit to
+ * Settings; later starts rewrite a registration the person kept (the launcher and host copy follow the
+ * installed version) and leave a removed one removed.
+ */
+async function firstStart(ctx: LinkContext, where: () => Parameters<typeof registration>[0], register: () => Promise<HostRegistration>) {
+  const mark = join(dirname(launcherPath(where())), FIRST_START_MARK);
+  if (!existsSync(mark)) {
+    await register();
+    writeAtomic(mark, `${new Date(ctx.clock.now()).toISOString()}\n`);
+    ctx.log.info('Browser link: the host is registered for the browsers');
+    return;
+  }
+  if ((await registration(where())).browsers.some((b) => b.registered)) await register();
 }
 
 /** The vault and key store as the link sees them, read at each use. */

@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createElectronShell, updateClientOf } from './electron.js';
@@ -9,6 +9,22 @@ import { createMemoryLogger } from '../logger.js';
 import { REQUEST_CHANNELS } from '../../../shared/ipc.js';
 import { CSP_INSTALLED } from '../csp.js';
 import { createApi } from '../../../bridge/api.js';
+import { hostScript, launcherPath } from '../../link/index.js';
+// @ts-expect-error: a plain .mjs build script without types
+import { bundleLinkHost } from '../../../scripts/bundle-backend.mjs';
+
+// The fake app is an installed one, which registers the browser host at its start: in a home of the test's own.
+const home = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+beforeAll(() => {
+  process.env.HOME = mkdtempSync(join(tmpdir(), 'kv-el-home-'));
+  delete process.env.XDG_CONFIG_HOME;
+});
+afterAll(() => {
+  for (const [k, v] of Object.entries(home)) {
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  }
+});
 
 /** A small stand-in for the parts of Electron the shell touches. */
 function fakeElectron() {
@@ -208,6 +224,44 @@ describe('electron shell wiring', () => {
     updater.emit('download-progress', { percent: 50.5 });
     expect(seen).toEqual([50.5]);
     expect(await client.checkForUpdates()).toEqual({ isUpdateAvailable: true, version: '2.0.0', releaseNotes: 'n' });
+  });
+});
+
+describe('an installed build and the browser link', () => {
+  it('registers the host at its first start; later starts keep a removal, and rewrite a kept registration', async () => {
+    // Copied beside the launcher, not run: built only when missing.
+    if (!existsSync(hostScript())) await bundleLinkHost();
+    const dataDir = mkdtempSync(join(tmpdir(), 'kv-el-link-'));
+    const start = async () => {
+      const fake = fakeElectron();
+      const logger = createMemoryLogger();
+      const b = createBackend({ shell: createElectronShell(fake.electron as never, { preload: '/p.cjs', indexHtml: '/i.html' }), dataDir, logger });
+      await b.start();
+      await b.ctx.services.link.hostAtStart;
+      const hosts = (await b.invoke('link:hosts')) as { browsers: { id: string; registered: boolean }[] };
+      return { b, logger, registered: hosts.browsers.filter((h) => h.registered).map((h) => h.id) };
+    };
+    const ALL = ['chromium', 'chrome', 'brave', 'edge', 'vivaldi', 'firefox'];
+    const launcher = launcherPath({ platform: process.platform, dataDir });
+
+    const first = await start();
+    expect(first.registered).toEqual(ALL);
+    expect(readFileSync(launcher, 'utf8')).toContain(`--socket '${join(dataDir, 'link', 'link.sock')}'`);
+    expect(first.logger.lines.some((l) => l.line.includes('Browser link: the host is registered for the browsers'))).toBe(true);
+    // The person removes it in Settings; the next start leaves it removed.
+    await first.b.invoke('link:register', { register: false });
+    await first.b.stop();
+    const second = await start();
+    expect(second.registered).toEqual([]);
+
+    // Registered again, then left from an older version: the next start writes it anew.
+    await second.b.invoke('link:register', { register: true });
+    await second.b.stop();
+    writeFileSync(launcher, '#!/bin/sh\nexit 1\n');
+    const third = await start();
+    expect(third.registered).toEqual(ALL);
+    expect(readFileSync(launcher, 'utf8')).toContain('--korvane-link-host --socket');
+    await third.b.stop();
   });
 });
 

@@ -1,11 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:https';
+import { createServer as createSocketServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page, type Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LinkStatus } from '../../../shared/link-types.js';
+import { HOST_ERRORS } from '../../../shared/native-host.js';
 import {
   browserPath,
+  browserProcess,
   ensureExtensionBuilt,
   EXTENSION_DIR,
   IDS,
@@ -14,6 +18,7 @@ import {
   QUIET_CHROMIUM,
   serveLogins,
   startKorvane,
+  traceOf,
   type Korvane,
 } from './fixtures.js';
 
@@ -24,6 +29,8 @@ let site: { server: Server; port: number; posts: string[] };
 let context: BrowserContext;
 let worker: Worker;
 let siteA = '';
+let profile = '';
+let trace = '';
 const PASSWORD = 'correct horse battery';
 const SECRET = 'Tr0ub4dor&3-secret';
 
@@ -73,7 +80,7 @@ beforeAll(async () => {
   const tls = makeCertificate(dir);
   site = await serveLogins(tls);
   const chromiumPath = browserPath();
-  korvane = await startKorvane(join(dir, 'data'), chromiumPath);
+  korvane = await startKorvane(join(dir, 'data'));
   const { backend } = korvane;
   expect((await backend.invoke('auth:enable-password', { password: PASSWORD })).ok).toBe(true);
   await backend.invoke('vault:add', { name: 'Site A', type: 'login', value: SECRET, domain: 'login-a.test', username: 'alice' });
@@ -81,10 +88,16 @@ beforeAll(async () => {
   await korvane.page.reload();
   await korvane.page.getByTestId('shell').waitFor();
 
-  const profile = join(dir, 'profile');
-  installHost(dir, korvane.socket, join(dir, 'host.log'), [{ dir: join(profile, 'NativeMessagingHosts'), key: 'allowed_origins' }]);
+  // The real registration into a temp config folder: Chromium's manifest lands in <config>/chromium, the
+  // browser's user-data folder here, where a browser with its own user-data folder looks for hosts.
+  const registered = await installHost({ home: join(dir, 'home'), xdgConfigHome: join(dir, 'config') }, join(dir, 'data'));
+  expect(registered.browsers.find((b) => b.id === 'chromium')?.registered).toBe(true);
+  profile = join(dir, 'config', 'chromium');
+  trace = join(dir, 'host-trace.log');
   context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath,
+    // The browser hands its environment to the host it starts.
+    env: { ...process.env, KORVANE_LINK_HOST_TRACE: trace },
     headless: !process.env.KORVANE_E2E_HEADFUL,
     ignoreDefaultArgs: ['--disable-extensions'],
     args: [
@@ -119,6 +132,11 @@ describe('the extension in Chromium', () => {
     await answer('Allow', /Chromium wants to fill/);
     // The popup asks again by itself once the approval is given.
     await popup.getByRole('button', { name: /alice/ }).waitFor();
+    // The decision is kept for the browser's own executable, found through the host's parent process.
+    const exe = browserProcess(profile);
+    expect(exe).toMatch(/chrom/i);
+    const { programs } = (await korvane.backend.invoke('link:status')) as LinkStatus;
+    expect(programs.map((p) => [p.path, p.allowed])).toEqual([[exe, true]]);
     await page.close();
     await popup.close();
   });
@@ -274,5 +292,28 @@ describe('the extension in Chromium', () => {
     expect(korvane.logger.lines.filter((l) => [SECRET, 'b0b-new-password', 'd4ve-password'].some((p) => l.line.includes(p)))).toEqual([]);
     await steps.page.close();
     await steps.popup.close();
+  });
+
+  it('with Korvane gone the popup says it is not running; a link that gives no answer is told apart', async () => {
+    await korvane.close();
+    const { page, popup } = await openSite('login-a.test');
+    await expect.poll(() => state(popup).textContent(), { timeout: 15_000 }).toBe('Korvane is not running. Start Korvane to fill logins.');
+    expect(await popup.getByRole('list', { name: 'Logins for this site' }).getByRole('button').count()).toBe(0);
+    // The host's own reply, as it relayed it.
+    expect(traceOf(trace).at(-1)).toEqual({ request: 'status', reply: { type: 'error', error: HOST_ERRORS.notRunning } });
+
+    // Something at the socket that takes each request and closes without a line.
+    const mute = createSocketServer((c) => c.once('data', () => c.destroy()));
+    await new Promise<void>((r) => mute.listen(korvane.socket, r));
+    try {
+      await popup.reload();
+      await expect.poll(() => state(popup).textContent(), { timeout: 15_000 }).toBe('No reply from Korvane. Try again.');
+      expect(traceOf(trace).at(-1)).toEqual({ request: 'status', reply: { type: 'error', error: HOST_ERRORS.noReply } });
+      expect(await fields(page)).toEqual({ username: '', password: '' });
+    } finally {
+      await new Promise((r) => mute.close(r));
+    }
+    await page.close();
+    await popup.close();
   });
 });

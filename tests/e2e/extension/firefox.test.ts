@@ -1,13 +1,13 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createBackend, type Backend } from '../../../main/core/backend.js';
 import { createMemoryLogger } from '../../../main/core/logger.js';
 import { createMemoryShell } from '../../../main/core/shell/memory.js';
-import { createSocketPipeLayer } from '../../../main/link/index.js';
-import { ensureExtensionBuilt, FIREFOX_EXTENSION_DIR, installHost, ROOT } from './fixtures.js';
+import type { LinkAsk } from '../../../shared/link-types.js';
+import { ensureExtensionBuilt, FIREFOX_EXTENSION_DIR, installHost, ROOT, traceOf } from './fixtures.js';
 
 const FIREFOX = '/usr/bin/firefox-esr';
 const WEB_EXT = join(ROOT, 'node_modules', '.bin', 'web-ext');
@@ -72,33 +72,38 @@ describe('the extension in Firefox', () => {
     ensureExtensionBuilt();
     dir = mkdtempSync(join(tmpdir(), 'kv-ff-'));
     const dataDir = join(dir, 'data');
-    const layer = createSocketPipeLayer({ dir: dir, program: () => FIREFOX });
-    // The link's Windows logic over a socket: this branch serves no socket of its own on Linux.
-    backend = createBackend({ shell: createMemoryShell({ platform: 'win32' }), dataDir, logger: createMemoryLogger(), settings: { linkPipeFactory: () => layer } });
+    // The real link on its owner-only socket, as the app serves it on Linux.
+    const shell = createMemoryShell({ platform: 'linux' });
+    backend = createBackend({ shell, dataDir, logger: createMemoryLogger(), settings: {} });
     await backend.start();
     expect((await backend.invoke('auth:enable-password', { password: 'correct horse battery' })).ok).toBe(true);
-    const socket = layer.pipeName(layer.userSid());
-    for (let i = 0; i < 200 && !existsSync(socket); i++) await new Promise((r) => setTimeout(r, 10));
 
     const home = join(dir, 'home');
-    const log = join(dir, 'host.log');
+    const trace = join(dir, 'host-trace.log');
     // Firefox looks for a user's native hosts under ~/.mozilla; HOME is this test's own folder.
-    installHost(dir, socket, log, [{ dir: join(home, '.mozilla', 'native-messaging-hosts'), key: 'allowed_extensions' }]);
+    const registered = await installHost({ home, xdgConfigHome: join(home, '.config') }, dataDir);
+    expect(registered.browsers.find((b) => b.id === 'firefox')?.registered).toBe(true);
     const args = ['run', '--source-dir', FIREFOX_EXTENSION_DIR, '--firefox', FIREFOX, '--no-input', '--no-reload', '--no-config-discovery'];
     for (const [k, v] of Object.entries(PREFS)) args.push(`--pref=${k}=${v}`);
     let output = '';
-    run = spawn(WEB_EXT, args, { env: { ...process.env, HOME: home, MOZ_HEADLESS: '1' }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    // Firefox hands its environment to the host it starts; the host notes there what it relayed.
+    run = spawn(WEB_EXT, args, {
+      env: { ...process.env, HOME: home, MOZ_HEADLESS: '1', KORVANE_LINK_HOST_TRACE: trace },
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     run.stdout?.on('data', (d) => (output += d));
     run.stderr?.on('data', (d) => (output += d));
 
-    const replies = () =>
-      readFileSync(log, 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l) as { reply?: Record<string, unknown> })
-        .flatMap((l) => (l.reply ? [l.reply] : []));
+    const replies = () => traceOf(trace).filter((t) => t.request === 'status');
     for (let i = 0; i < 600 && replies().length === 0 && run.exitCode === null; i++) await new Promise((r) => setTimeout(r, 100));
-    expect(replies()[0], `no reply reached the host; web-ext said:\n${output}`).toEqual({ v: 1, type: 'status', app: 'Korvane', version: expect.any(String), state: 'ready' });
+    expect(replies()[0], `no reply reached the host; web-ext said:\n${output}`).toEqual({ request: 'status', reply: { type: 'status', state: 'ready' } });
+    // The link named Firefox itself, the host's parent, in the question its status raised.
+    const asks = shell.sentEvents.filter((e) => e.channel === 'event:link-ask').map((e) => e.payload as LinkAsk);
+    expect(asks).toEqual([{ id: '1', kind: 'program', program: expect.stringMatching(/firefox/) }]);
+    const program = (asks[0] as { program: string }).program;
+    expect(program).not.toBe(process.execPath);
+    expect(existsSync(program)).toBe(true);
     expect(output).toContain('Installed');
   }, 90_000);
 });

@@ -1,21 +1,22 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { createBackend, type Backend } from '../../../main/core/backend.js';
 import { createMemoryLogger } from '../../../main/core/logger.js';
 import { findBrowser } from '../../../main/core/shell/browser-path.js';
 import { createChromiumShell, DEFAULT_RENDERER_DIR, type ChromiumShell } from '../../../main/core/shell/chromium.js';
-import { createSocketPipeLayer } from '../../../main/link/index.js';
+import { linkSocketPath, registerHost } from '../../../main/link/index.js';
+import type { HostRegistration } from '../../../shared/native-host.js';
 import type { Page } from 'playwright-core';
-import { existsSync } from 'node:fs';
+// @ts-expect-error: a plain .mjs build script without types
+import { bundleLinkHost } from '../../../scripts/bundle-backend.mjs';
 
 export const ROOT = resolve(import.meta.dirname, '../../..');
 export const EXTENSION_DIR = join(ROOT, 'dist', 'extension');
 export const FIREFOX_EXTENSION_DIR = join(ROOT, 'dist', 'extension-firefox');
 export const IDS = JSON.parse(readFileSync(join(ROOT, 'extension', 'id.json'), 'utf8')) as { chromium: string; firefox: string };
-export const HOST_NAME = 'org.korvane.link';
 export const HOSTS = ['login-a.test', 'login-b.test'];
 
 /** Builds the extension when this run has not. */
@@ -81,56 +82,94 @@ export async function serveLogins(tls: { key: string; cert: string }): Promise<{
   return { server, port: (server.address() as AddressInfo).port, posts };
 }
 
+/** Where the host is registered: a temp home and config folder, as the user's own would be. */
+export interface HostPlace {
+  home: string;
+  /** $XDG_CONFIG_HOME: Chromium's manifests go to its "chromium" folder, which a test uses as the user-data folder. */
+  xdgConfigHome: string;
+}
+
 /**
- * The native host the browser starts: a launcher that runs the stand-in relay with an absolute Node path,
- * and its manifest in each folder given. Replies are noted in `log` for the test to read.
+ * Registers the real korvane-link-host, bundled from the sources into the test's own folder (other test files
+ * rebuild dist/link-host meanwhile), through the app's own registration code, pointed at the link socket of
+ * `dataDir`, with the committed extension ids.
  */
-export function installHost(dir: string, socket: string, log: string, manifests: { dir: string; key: 'allowed_origins' | 'allowed_extensions' }[]) {
-  const launcher = join(dir, 'korvane-link-host');
-  const script = join(ROOT, 'tests', 'e2e', 'extension', 'stand-in-host.mjs');
-  writeFileSync(launcher, `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(script)} ${JSON.stringify(socket)} ${JSON.stringify(log)} "$@"\n`);
-  chmodSync(launcher, 0o755);
-  writeFileSync(log, '');
-  for (const m of manifests) {
-    mkdirSync(m.dir, { recursive: true });
-    const allowed = m.key === 'allowed_origins' ? [`chrome-extension://${IDS.chromium}/`] : [IDS.firefox];
-    writeFileSync(
-      join(m.dir, `${HOST_NAME}.json`),
-      JSON.stringify({ name: HOST_NAME, description: 'Korvane browser link', path: launcher, type: 'stdio', [m.key]: allowed }, null, 2),
-    );
+export async function installHost(place: HostPlace, dataDir: string): Promise<HostRegistration> {
+  const script: string = await bundleLinkHost(join(dirname(dataDir), 'link-host', 'host.mjs'));
+  return registerHost({
+    platform: 'linux',
+    ...place,
+    dataDir,
+    runtime: process.execPath,
+    electron: false,
+    hostScript: script,
+    address: linkSocketPath(dataDir),
+    ids: IDS,
+  });
+}
+
+/** The host's trace lines (what it relayed: kinds and states only), from KORVANE_LINK_HOST_TRACE. */
+export function traceOf(file: string): { request: string | null; reply: { type: string; state?: string; error?: string } }[] {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l));
+}
+
+/** The executable of the browser's main process: the one started with this profile and no --type. */
+export function browserProcess(profile: string): string | null {
+  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    let args: string[];
+    try {
+      // Chromium rewrites its processes' titles into one line with spaces between the arguments
+      args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))) {
+      try {
+        return readlinkSync(`/proc/${pid}/exe`);
+      } catch {
+        continue; // ended between the two reads
+      }
+    }
   }
+  return null;
 }
 
 export interface Korvane {
   backend: Backend;
   shell: ChromiumShell;
   page: Page;
+  /** The link's owner-only socket in the data folder. */
   socket: string;
   logger: ReturnType<typeof createMemoryLogger>;
   close(): Promise<void>;
 }
 
-/**
- * A real back end with its window. The link runs its Windows logic over a Unix socket in the data folder (this
- * branch serves no socket of its own on Linux), and reports `program` as the connecting executable.
- */
-export async function startKorvane(dataDir: string, program: string): Promise<Korvane> {
+/** A real back end with its window, serving the link on its own Unix socket as the app does on Linux. */
+export async function startKorvane(dataDir: string): Promise<Korvane> {
   if (!existsSync(join(DEFAULT_RENDERER_DIR, 'index.html'))) throw new Error('The interface is not built: run "npm run build" first.');
-  const layer = createSocketPipeLayer({ dir: dataDir, program: () => program });
   const shell = createChromiumShell({ headless: !process.env.KORVANE_E2E_HEADFUL });
-  shell.platform = () => 'win32';
   const logger = createMemoryLogger();
-  const backend = createBackend({ shell, dataDir, logger, settings: { linkPipeFactory: () => layer } });
+  const backend = createBackend({ shell, dataDir, logger, settings: {} });
   if (!(await backend.start({ singleInstance: false }))) throw new Error('back end did not start');
   const page = shell.page();
   if (!page) throw new Error('no window');
+  const socket = linkSocketPath(dataDir);
+  for (let i = 0; i < 200 && !existsSync(socket); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!existsSync(socket)) throw new Error(`the link socket ${socket} did not appear`);
+  let closed = false;
   return {
     backend,
     shell,
     page,
-    socket: layer.pipeName(layer.userSid()),
+    socket,
     logger,
     async close() {
+      if (closed) return;
+      closed = true;
       await backend.stop();
       await shell.close();
     },
