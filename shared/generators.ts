@@ -75,6 +75,17 @@ export interface GenerateResult {
   meta: Record<string, string>;
 }
 
+/** One value of the generator history as the page lists it: never the value itself. */
+export interface GenerateHistoryItem {
+  id: string;
+  type: string;
+  tag: string | null;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  meta: Record<string, string>;
+  hasPublicPart: boolean;
+}
+
 const num = (key: string, label: string, def: number, min: number, max: number): NumberOption => ({
   key,
   label,
