@@ -174,7 +174,7 @@ describe('generate:run with own characters and word lists', () => {
       [{ customSymbols: 'Secret9' }, 'Own symbols: letters and digits have their own sets; use punctuation only.'],
       [{ digits: true, exclude: '0123456789' }, 'Every character of the Digits set is excluded; exclude fewer or turn the set off.'],
     ];
-    for (const [options, message] of bad) await expect(generate({ type: 'password', options })).rejects.toThrow(new Error(message));
+    for (const [options, message] of bad) await expect(generate({ type: 'password', options })).rejects.toMatchObject({ message });
     const logged = logger.lines.map((l) => l.line).join('\n');
     expect(logged).toContain('Own symbols: letters and digits');
     expect(logged).not.toContain('Secret9');

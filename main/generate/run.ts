@@ -1,5 +1,5 @@
 import { coerceOptions, getGenerator, optionProblem, type GenerateResult, type GeneratorDef, type GeneratorOptions } from '../../shared/generators.js';
-import { bool, num, str } from './readers.js';
+import { OptionError, bool, num, str } from './readers.js';
 import { WORDLIST, generatePassphrase, generatePassword, generateUsername } from './text.js';
 import { effWords } from './eff.js';
 import { generateSymmetricKey, generateToken } from './keys-simple.js';
@@ -77,7 +77,7 @@ export function runGenerator(request: GenerateRequest): GenerateResult | Promise
   if (!def || !runner) throw new Error(`Unknown generator type: ${request.type}`);
   const options = optionsFor(def, request.options);
   const problem = optionProblem(def, options);
-  if (problem) throw new Error(problem);
+  if (problem) throw new OptionError(problem);
   const tag = cleanTag(def.supportsTag, request.tag);
   const produced = runner(options, tag);
   return produced instanceof Promise

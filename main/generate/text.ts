@@ -1,4 +1,5 @@
 import { fillPicks, pick, uniformInt } from './random.js';
+import { OptionError } from './readers.js';
 import { WORDLIST } from './wordlist.js';
 
 export { WORDLIST };
@@ -60,7 +61,7 @@ function buildGroups(
   const groups = chosen.map(([name, set]) => {
     const codes = [...new Set(set)].filter(left).map((c) => c.charCodeAt(0));
     // Each chosen set promises one character: a set left empty cannot keep that promise.
-    if (codes.length === 0) throw new Error(`Every character of the ${SET_NAMES[name]} set is excluded; exclude fewer or turn the set off.`);
+    if (codes.length === 0) throw new OptionError(`Every character of the ${SET_NAMES[name]} set is excluded; exclude fewer or turn the set off.`);
     return codes;
   });
   return { groups, pool: groups.flat(), bits: new Map() };
