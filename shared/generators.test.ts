@@ -70,7 +70,7 @@ describe('catalogue', () => {
       'Digits',
       'Symbols',
       'Avoid look-alikes (O0 Il1)',
-      'Own symbols (instead of the standard ones)',
+      'Own symbols',
       'Allow a space among own symbols',
       'Exclude these characters',
     ]);
@@ -181,7 +181,7 @@ describe('optionProblem', () => {
     [{ customSymbols: '!\u00e9' }, 'Own symbols: use printable ASCII characters only.'],
     [{ customSymbols: '!\t' }, 'Own symbols: use printable ASCII characters only.'],
     [{ exclude: 'x\n' }, 'Exclude: use printable ASCII characters only.'],
-    [{ customSymbols: '!'.repeat(101) }, 'Own symbols (instead of the standard ones): at most 100 characters.'],
+    [{ customSymbols: '!'.repeat(101) }, 'Own symbols: at most 100 characters.'],
     [{ exclude: 'x'.repeat(201) }, 'Exclude these characters: at most 200 characters.'],
   ];
   it.each(cases)('%j gives %j', (o, message) => {

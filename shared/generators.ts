@@ -149,7 +149,7 @@ export const GENERATORS: readonly GeneratorDef[] = deepFreeze<GeneratorDef[]>([
       toggle('symbols', 'Symbols', true),
       toggle('avoidAmbiguous', 'Avoid look-alikes (O0 Il1)', false),
       // empty: the standard symbols
-      text('customSymbols', 'Own symbols (instead of the standard ones)', 100, '!@#$%'),
+      text('customSymbols', 'Own symbols', 100, 'blank: the standard set'),
       toggle('allowSpace', 'Allow a space among own symbols', false),
       text('exclude', 'Exclude these characters', 200, 'e.g. {}[]'),
     ],

@@ -93,7 +93,7 @@ describe('generator history drawer', () => {
 
   it('offers the own symbols and exclusions as text fields sent to the back end', async () => {
     render(<GeneratorView />);
-    fireEvent.change(screen.getByLabelText('Own symbols (instead of the standard ones)'), { target: { value: '~^' } });
+    fireEvent.change(screen.getByLabelText('Own symbols'), { target: { value: '~^' } });
     fireEvent.change(screen.getByLabelText('Exclude these characters'), { target: { value: 'O0' } });
     fireEvent.click(screen.getByTestId('generate-button'));
     await waitFor(() => expect(fake.callsTo('generate.run')).toHaveLength(1));
