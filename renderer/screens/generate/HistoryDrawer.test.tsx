@@ -100,3 +100,15 @@ describe('generator history drawer', () => {
     expect(fake.callsTo('generate.run')[0][0].options).toMatchObject({ customSymbols: '~^', exclude: 'O0', allowSpace: false });
   });
 });
+
+describe('a lock', () => {
+  it('takes the generated result off the page, so unlocking does not bring it back', async () => {
+    render(<GeneratorView />);
+    fireEvent.click(screen.getByTestId('generate-button'));
+    await screen.findByTestId('result-card');
+    act(() => useSession.setState({ vault: { exists: true, unlocked: false, mode: 'password', count: 0 } as VaultState }));
+    expect(useGenerator.getState().result).toBeNull();
+    act(() => useSession.setState({ vault: { exists: true, unlocked: true, mode: 'password', count: 0 } as VaultState }));
+    expect(screen.queryByTestId('result-card')).toBeNull();
+  });
+});
