@@ -24,10 +24,16 @@ const ssh = (type: string): Generator => (o, tag) => generateSshKey(type, num(o.
 
 const RUNNERS: Record<string, Generator> = {
   password: (o) =>
-    generatePassword(num(o.length, 20), bool(o.lower), bool(o.upper), bool(o.digits), bool(o.symbols), bool(o.avoidAmbiguous), {
-      symbols: str(o.customSymbols, ''),
-      exclude: str(o.exclude, ''),
-    }),
+    generatePassword(
+      num(o.length, 20),
+      bool(o.lower),
+      bool(o.upper),
+      bool(o.digits),
+      bool(o.symbols),
+      bool(o.avoidAmbiguous),
+      // the common request has neither: no object per password
+      o.customSymbols || o.exclude ? { symbols: str(o.customSymbols, ''), exclude: str(o.exclude, '') } : null,
+    ),
   passphrase: (o) =>
     generatePassphrase(num(o.words, 6), str(o.separator, '-'), bool(o.capitalize), {
       list: o.wordList === 'eff' ? effWords() : WORDLIST,
