@@ -62,6 +62,10 @@ export function createApi(transport: Transport) {
     },
     generate: {
       run: (request: RequestInput<'generate:run'>) => call(IpcChannels.generateRun, request),
+      history: () => call(IpcChannels.generateHistory),
+      historyReveal: (id: string) => call(IpcChannels.generateHistoryReveal, { id }),
+      historyCopy: (id: string) => call(IpcChannels.generateHistoryCopy, { id }),
+      historyClear: () => call(IpcChannels.generateHistoryClear),
     },
     emails: {
       list: () => call(IpcChannels.emailsList),

@@ -165,6 +165,8 @@ export async function bundleBackend() {
     join(root, 'main', 'app.ts'),
     // start.mjs checks for a browser with it before the back end runs.
     join(root, 'main', 'core', 'shell', 'browser-path.ts'),
+    // bin/korvane.mjs outside a checkout
+    join(root, 'main', 'generate', 'cli.ts'),
     ...workerEntries(),
   ];
   const { build } = await import('esbuild');

@@ -196,6 +196,12 @@ async function seeded(kit: PlaceKit, family: ThemeInfo) {
       await page.getByTestId('result-card').getByText('Public key').waitFor();
       await page.locator('.kv-main').evaluate((el) => (el.scrollTop = el.scrollHeight));
       await shot('12-generate-ssh-result');
+      await page.getByTestId('history-toggle').click();
+      await page.getByTestId('history-row').nth(1).getByRole('button', { name: 'Show' }).click();
+      await page.getByTestId('history-row').nth(1).getByRole('button', { name: 'Hide' }).waitFor();
+      await page.getByTestId('history-drawer').scrollIntoViewIfNeeded();
+      await shot('13-generate-history');
+      await page.getByTestId('history-toggle').click();
       await page.getByTestId('generator-type').selectOption('passphrase');
 
       await nav(page, 'Vault');

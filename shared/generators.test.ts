@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GENERATORS, coerceOptions, defaultOptions, getGenerator, type GeneratorDef } from './generators.js';
+import { GENERATORS, coerceOptions, defaultOptions, getGenerator, optionProblem, type GeneratorDef } from './generators.js';
 
 const def = (type: string): GeneratorDef => {
   const d = getGenerator(type);
@@ -43,8 +43,18 @@ describe('catalogue', () => {
             : `${o.key}:${o.default}`,
       );
     expect(Object.fromEntries(GENERATORS.map((d) => [d.type, shape(d)]))).toEqual({
-      password: ['length:20[6-128]', 'lower:true', 'upper:true', 'digits:true', 'symbols:true', 'avoidAmbiguous:false'],
-      passphrase: ['words:6[3-12]', 'separator:-{-|.|_| }', 'capitalize:false'],
+      password: [
+        'length:20[6-128]',
+        'lower:true',
+        'upper:true',
+        'digits:true',
+        'symbols:true',
+        'avoidAmbiguous:false',
+        'customSymbols:',
+        'allowSpace:false',
+        'exclude:',
+      ],
+      passphrase: ['words:6[3-12]', 'separator:-{-|.|_| }', 'capitalize:false', 'wordList:short{short|eff}', 'addDigit:false', 'addSymbol:false'],
       username: ['words:2[1-4]', 'separator:_{|_|.|-}', 'number:true'],
       'ssh-ed25519': [],
       'ssh-rsa': ['bits:3072{2048|3072|4096}'],
@@ -60,6 +70,13 @@ describe('catalogue', () => {
       'Digits',
       'Symbols',
       'Avoid look-alikes (O0 Il1)',
+      'Own symbols',
+      'Allow a space among own symbols',
+      'Exclude these characters',
+    ]);
+    expect(def('passphrase').options[3].choices?.map((c) => c.label)).toEqual([
+      'Short list: 248 words, 7.95 bits per word',
+      'EFF large list: 7,776 words, 12.92 bits per word',
     ]);
     expect(def('passphrase').options[1].choices?.map((c) => c.label)).toEqual(['hyphen -', 'dot .', 'underscore _', 'space']);
     expect(def('username').options[1].choices?.map((c) => c.label)).toEqual(['none', 'underscore _', 'dot .', 'hyphen -']);
@@ -139,8 +156,8 @@ describe('coerceOptions', () => {
 
   it('always yields the complete map in the definition order, dropping unknown keys', () => {
     const out = coerceOptions(def('password'), { zzz: 1, symbols: false, length: 9, __proto__: { lower: false } });
-    expect(Object.keys(out)).toEqual(['length', 'lower', 'upper', 'digits', 'symbols', 'avoidAmbiguous']);
-    expect(out).toEqual({ length: 9, lower: true, upper: true, digits: true, symbols: false, avoidAmbiguous: false });
+    expect(Object.keys(out)).toEqual(['length', 'lower', 'upper', 'digits', 'symbols', 'avoidAmbiguous', 'customSymbols', 'allowSpace', 'exclude']);
+    expect(out).toEqual({ length: 9, lower: true, upper: true, digits: true, symbols: false, avoidAmbiguous: false, customSymbols: '', allowSpace: false, exclude: '' });
     expect(coerceOptions(def('ssh-ed25519'), { bits: '4096', curve: 'nistp521' })).toEqual({});
   });
 
@@ -148,5 +165,30 @@ describe('coerceOptions', () => {
     for (const raw of [undefined, null, 'length=5', 42, [], [1, 2]]) {
       expect(coerceOptions(def('api-token'), raw)).toEqual({ bytes: 32, encoding: 'base64url' });
     }
+  });
+});
+
+describe('optionProblem', () => {
+  const pw = (o: Record<string, unknown>) => optionProblem(def('password'), coerceOptions(def('password'), o));
+  // [options, message or null]
+  const cases: Array<[Record<string, unknown>, string | null]> = [
+    [{}, null],
+    [{ customSymbols: '!!@@#', exclude: 'abc{}' }, null],
+    [{ customSymbols: '~ ^', allowSpace: true }, null],
+    [{ customSymbols: '~ ^' }, 'Own symbols: a space is allowed only with "Allow a space among own symbols".'],
+    [{ customSymbols: '!a' }, 'Own symbols: letters and digits have their own sets; use punctuation only.'],
+    [{ customSymbols: '#7' }, 'Own symbols: letters and digits have their own sets; use punctuation only.'],
+    [{ customSymbols: '!\u00e9' }, 'Own symbols: use printable ASCII characters only.'],
+    [{ customSymbols: '!\t' }, 'Own symbols: use printable ASCII characters only.'],
+    [{ exclude: 'x\n' }, 'Exclude: use printable ASCII characters only.'],
+    [{ customSymbols: '!'.repeat(101) }, 'Own symbols: at most 100 characters.'],
+    [{ exclude: 'x'.repeat(201) }, 'Exclude these characters: at most 200 characters.'],
+  ];
+  it.each(cases)('%j gives %j', (o, message) => {
+    expect(pw(o)).toBe(message);
+  });
+
+  it('has nothing to say about the other types', () => {
+    for (const d of GENERATORS.filter((g) => g.type !== 'password')) expect(optionProblem(d, defaultOptions(d))).toBeNull();
   });
 });

@@ -40,7 +40,17 @@ export interface SelectOption extends OptionBase {
   readonly max?: undefined;
 }
 
-export type GeneratorOption = NumberOption | ToggleOption | SelectOption;
+export interface TextOption extends OptionBase {
+  readonly kind: 'text';
+  readonly default: string;
+  readonly maxLength: number;
+  readonly placeholder?: string;
+  readonly min?: undefined;
+  readonly max?: undefined;
+  readonly choices?: undefined;
+}
+
+export type GeneratorOption = NumberOption | ToggleOption | SelectOption | TextOption;
 
 export interface GeneratorDef {
   readonly type: string;
@@ -65,6 +75,17 @@ export interface GenerateResult {
   meta: Record<string, string>;
 }
 
+/** One value of the generator history as the page lists it: never the value itself. */
+export interface GenerateHistoryItem {
+  id: string;
+  type: string;
+  tag: string | null;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  meta: Record<string, string>;
+  hasPublicPart: boolean;
+}
+
 const num = (key: string, label: string, def: number, min: number, max: number): NumberOption => ({
   key,
   label,
@@ -74,6 +95,14 @@ const num = (key: string, label: string, def: number, min: number, max: number):
   max,
 });
 const toggle = (key: string, label: string, def: boolean): ToggleOption => ({ key, label, kind: 'toggle', default: def });
+const text = (key: string, label: string, maxLength: number, placeholder?: string): TextOption => ({
+  key,
+  label,
+  kind: 'text',
+  default: '',
+  maxLength,
+  placeholder,
+});
 const select = (key: string, label: string, def: string, choices: Array<[string, string]>): SelectOption => ({
   key,
   label,
@@ -87,6 +116,12 @@ const ENCODINGS: Array<[string, string]> = [
   ['base64', 'base64'],
   ['base64url', 'base64url'],
 ];
+
+/** The sizes of the two passphrase word lists; the back end checks its lists against them. */
+export const SHORT_LIST_WORDS = 248;
+export const EFF_LIST_WORDS = 7776;
+/** Bits per word, two decimals: 7.95 for the short list, 12.92 for the EFF one. */
+export const wordBits = (words: number): string => Math.log2(words).toFixed(2);
 
 const SSH_COMMENT = { supportsTag: true, tagLabel: 'Comment', tagPlaceholder: 'user@host' } as const;
 
@@ -113,6 +148,10 @@ export const GENERATORS: readonly GeneratorDef[] = deepFreeze<GeneratorDef[]>([
       toggle('digits', 'Digits', true),
       toggle('symbols', 'Symbols', true),
       toggle('avoidAmbiguous', 'Avoid look-alikes (O0 Il1)', false),
+      // empty: the standard symbols
+      text('customSymbols', 'Own symbols', 100, 'blank: the standard set'),
+      toggle('allowSpace', 'Allow a space among own symbols', false),
+      text('exclude', 'Exclude these characters', 200, 'e.g. {}[]'),
     ],
   },
   {
@@ -130,6 +169,12 @@ export const GENERATORS: readonly GeneratorDef[] = deepFreeze<GeneratorDef[]>([
         [' ', 'space'],
       ]),
       toggle('capitalize', 'Capitalise each word', false),
+      select('wordList', 'Word list', 'short', [
+        ['short', `Short list: ${SHORT_LIST_WORDS} words, ${wordBits(SHORT_LIST_WORDS)} bits per word`],
+        ['eff', `EFF large list: 7,776 words, ${wordBits(EFF_LIST_WORDS)} bits per word`],
+      ]),
+      toggle('addDigit', 'Add a digit to one word', false),
+      toggle('addSymbol', 'Add a symbol to one word', false),
     ],
   },
   {
@@ -270,6 +315,10 @@ function coerceOne(o: GeneratorOption, v: unknown): OptionValue {
       const t = toText(v);
       return t !== undefined && o.choices.some((c) => c.value === t) ? t : o.default;
     }
+    case 'text': {
+      const t = toText(v);
+      return t === undefined ? o.default : t;
+    }
     case 'number': {
       const n = Math.floor(toNumber(v));
       if (!Number.isFinite(n)) return o.default;
@@ -292,4 +341,33 @@ export function coerceOptions(def: GeneratorDef, raw?: unknown): GeneratorOption
     out[o.key] = supplied === undefined || supplied === null || supplied === o.default ? o.default : coerceOne(o, supplied);
   }
   return out;
+}
+
+// Printable ASCII: the only characters a password may be made of.
+const PRINTABLE = /^[\x20-\x7e]*$/;
+const LETTER_OR_DIGIT = /[A-Za-z0-9]/;
+
+/** Each distinct character once, in order of first appearance. */
+export const distinctChars = (s: string): string => [...new Set(s)].join('');
+
+/**
+ * What is wrong with cleaned options, as one message for the user, or null.
+ * Both the window and the command line refuse a request with a problem before
+ * anything is drawn; the message never repeats the characters given.
+ */
+export function optionProblem(def: GeneratorDef, options: GeneratorOptions): string | null {
+  for (const o of def.options) {
+    if (o.kind !== 'text') continue;
+    const v = String(options[o.key] ?? '');
+    if (v.length > o.maxLength) return `${o.label}: at most ${o.maxLength} characters.`;
+  }
+  if (def.type !== 'password') return null;
+  const own = String(options.customSymbols ?? '');
+  const exclude = String(options.exclude ?? '');
+  const allowSpace = options.allowSpace === true;
+  if (!PRINTABLE.test(own)) return 'Own symbols: use printable ASCII characters only.';
+  if (own.includes(' ') && !allowSpace) return 'Own symbols: a space is allowed only with "Allow a space among own symbols".';
+  if (LETTER_OR_DIGIT.test(own)) return 'Own symbols: letters and digits have their own sets; use punctuation only.';
+  if (!PRINTABLE.test(exclude)) return 'Exclude: use printable ASCII characters only.';
+  return null;
 }

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { GenerateResult } from './generators.js';
+import type { GenerateHistoryItem, GenerateResult } from './generators.js';
 import type { LinkAsk, LinkStatus } from './link-types.js';
 import type { HostRegistration } from './native-host.js';
 import type {
@@ -95,6 +95,10 @@ export const IpcChannels = {
   vaultLocked: 'event:locked',
   linkHosts: 'link:hosts',
   linkRegister: 'link:register',
+  generateHistory: 'generate:history',
+  generateHistoryReveal: 'generate:history-reveal',
+  generateHistoryCopy: 'generate:history-copy',
+  generateHistoryClear: 'generate:history-clear',
 } as const;
 
 export type ChannelKey = keyof typeof IpcChannels;
@@ -282,6 +286,10 @@ export const RequestSchemas = {
   [IpcChannels.appActivity]: anything,
   [IpcChannels.linkHosts]: anything,
   [IpcChannels.linkRegister]: z.object({ register: z.boolean() }),
+  [IpcChannels.generateHistory]: anything,
+  [IpcChannels.generateHistoryReveal]: z.object({ id: text(1, 100) }),
+  [IpcChannels.generateHistoryCopy]: z.object({ id: text(1, 100) }),
+  [IpcChannels.generateHistoryClear]: anything,
 } as const satisfies Record<Exclude<ChannelName, EventChannel>, z.ZodTypeAny>;
 
 export type RequestChannel = keyof typeof RequestSchemas;
@@ -352,6 +360,11 @@ export interface ReplyTypes {
   'app:activity': { ok: true };
   'link:hosts': HostRegistration;
   'link:register': HostRegistration;
+  'generate:history': GenerateHistoryItem[];
+  /** null once the value has left the history (lock, clear, or pushed out). */
+  'generate:history-reveal': GenerateResult | null;
+  'generate:history-copy': CopyReply;
+  'generate:history-clear': { ok: true };
 }
 
 /** What the payload of each event channel is. */

@@ -12,7 +12,7 @@ import { createAutoLock, type AutoLock } from './autolock.js';
 import type { Shell } from './shell/types.js';
 // The composition root: the one module of the core that knows the subsystems.
 import { createVault, type KeysService, type Vault, type VaultService } from '../vault/index.js';
-import { createGenerate } from '../generate/index.js';
+import { createGenerate, type Generate } from '../generate/index.js';
 import { createLogins, type Logins } from '../logins/index.js';
 import { createTransfer } from '../transfer/index.js';
 import { createSync, type SyncService } from '../sync/index.js';
@@ -26,6 +26,7 @@ export interface Subsystems {
   readonly logins: Logins;
   readonly sync: SyncService;
   readonly link: Link;
+  readonly generate: Generate;
 }
 
 /** The back end's own services, and the subsystems it built. */
@@ -154,7 +155,12 @@ export function createBackend(options: BackendOptions): Backend {
       autoLock?.activity();
       return { ok: true };
     });
-    createGenerate(core);
+    const generate = createGenerate({
+      ...core,
+      onDidLock: vault.onDidLock,
+      copyWithAutoClear,
+      clipboardSeconds: () => getPrefs().clipboardClearSeconds,
+    });
     const logins = createLogins({
       ...core,
       vault: store,
@@ -199,7 +205,7 @@ export function createBackend(options: BackendOptions): Backend {
       sendEvent,
     });
     log.info('IPC handlers registered');
-    return { vault: store, keys, logins, sync, link } satisfies Subsystems;
+    return { vault: store, keys, logins, sync, link, generate } satisfies Subsystems;
   }
 
   let parts: Subsystems | null = null;
@@ -305,6 +311,8 @@ export function createBackend(options: BackendOptions): Backend {
       } catch (err) {
         log.error('Stopping the link failed:', err);
       }
+      // the generated values of this run end with it
+      parts?.generate.clearHistory();
       clipboard.dispose();
     },
     invoke(channel: string, payload?: unknown) {

@@ -81,6 +81,14 @@ const CASES: [RequestChannel, unknown, boolean, ((seen: any) => void)?][] = [
   ['auth:enable-password', { password: '\u{1F600}\u{1F600}' }, false],
   ['generate:run', { type: 'password', options: { length: 20, symbols: true, sep: '-' } }, true],
   ['generate:run', { type: 'password', options: { nested: { a: 1 } } }, false],
+  ['generate:run', { type: 'password', options: { customSymbols: '~^', exclude: 'O0' } }, true],
+  ['generate:history', undefined, true],
+  ['generate:history-reveal', { id: 'a' }, true],
+  ['generate:history-reveal', { id: '' }, false],
+  ['generate:history-reveal', { id: 'x'.repeat(101) }, false],
+  ['generate:history-copy', { id: 'a' }, true],
+  ['generate:history-copy', {}, false],
+  ['generate:history-clear', undefined, true],
   ['vault:copy', { id: 'a', field: 'secret' }, false],
   ['vault:restore', { id: 'a' }, true],
   ['vault:restore', { id: '' }, false],
@@ -143,7 +151,7 @@ describe('payload validation', () => {
   });
 
   it('has a schema for every request channel', () => {
-    expect(REQUEST_CHANNELS.length).toBe(56);
+    expect(REQUEST_CHANNELS.length).toBe(60);
     expect(Object.values(IpcChannels).filter((c) => !c.startsWith("event:")).sort()).toEqual([...REQUEST_CHANNELS].sort());
     expect(new Set(REQUEST_CHANNELS).size).toBe(REQUEST_CHANNELS.length);
   });

@@ -25,3 +25,6 @@ export function encode(bytes: Uint8Array, encoding: Encoding): string {
   if (encoding === 'base64url') return b.toString('base64url');
   return b.toString('hex');
 }
+
+/** A request whose options cannot be met: the caller's mistake, not a failure of the generator. */
+export class OptionError extends Error {}

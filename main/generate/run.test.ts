@@ -166,3 +166,27 @@ describe('readers', () => {
     expect(encode(bytes.subarray(1, 3), 'hex')).toBe('ff00');
   });
 });
+
+describe('generate:run with own characters and word lists', () => {
+  it('refuses bad own characters with the message the window shows, and never repeats them', async () => {
+    const bad: Array<[Record<string, unknown>, string]> = [
+      [{ customSymbols: 'pässwörd' }, 'Own symbols: use printable ASCII characters only.'],
+      [{ customSymbols: 'Secret9' }, 'Own symbols: letters and digits have their own sets; use punctuation only.'],
+      [{ digits: true, exclude: '0123456789' }, 'Every character of the Digits set is excluded; exclude fewer or turn the set off.'],
+    ];
+    for (const [options, message] of bad) await expect(generate({ type: 'password', options })).rejects.toMatchObject({ message });
+    const logged = logger.lines.map((l) => l.line).join('\n');
+    expect(logged).toContain('Own symbols: letters and digits');
+    expect(logged).not.toContain('Secret9');
+    expect(logged).not.toContain('pässwörd');
+  });
+
+  it('takes own symbols, exclusions and the EFF list', async () => {
+    const pw = await generate({ type: 'password', options: { length: 30, customSymbols: '~~**', exclude: 'xyzXYZ' } });
+    expect(pw.value).toMatch(/^[a-wA-W0-9~*]{30}$/);
+    expect(pw.value).toMatch(/[~*]/);
+    expect(pw.meta).toEqual({ bits: String(Math.round(30 * Math.log2(23 + 23 + 10 + 2))), length: '30' });
+    const phrase = await generate({ type: 'passphrase', options: { wordList: 'eff', words: 6, separator: ' ' } });
+    expect(phrase.meta).toEqual({ bits: '78', words: '6', list: 'eff' });
+  });
+});

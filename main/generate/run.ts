@@ -1,6 +1,7 @@
-import { coerceOptions, getGenerator, type GenerateResult, type GeneratorDef, type GeneratorOptions } from '../../shared/generators.js';
-import { bool, num, str } from './readers.js';
-import { generatePassphrase, generatePassword, generateUsername } from './text.js';
+import { coerceOptions, getGenerator, optionProblem, type GenerateResult, type GeneratorDef, type GeneratorOptions } from '../../shared/generators.js';
+import { OptionError, bool, num, str } from './readers.js';
+import { WORDLIST, generatePassphrase, generatePassword, generateUsername } from './text.js';
+import { effWords } from './eff.js';
 import { generateSymmetricKey, generateToken } from './keys-simple.js';
 import { generateSshKey } from './ssh.js';
 import { generatePgpKey } from './pgp.js';
@@ -23,8 +24,22 @@ const ssh = (type: string): Generator => (o, tag) => generateSshKey(type, num(o.
 
 const RUNNERS: Record<string, Generator> = {
   password: (o) =>
-    generatePassword(num(o.length, 20), bool(o.lower), bool(o.upper), bool(o.digits), bool(o.symbols), bool(o.avoidAmbiguous)),
-  passphrase: (o) => generatePassphrase(num(o.words, 6), str(o.separator, '-'), bool(o.capitalize)),
+    generatePassword(
+      num(o.length, 20),
+      bool(o.lower),
+      bool(o.upper),
+      bool(o.digits),
+      bool(o.symbols),
+      bool(o.avoidAmbiguous),
+      // the common request has neither: no object per password
+      o.customSymbols || o.exclude ? { symbols: str(o.customSymbols, ''), exclude: str(o.exclude, '') } : null,
+    ),
+  passphrase: (o) =>
+    generatePassphrase(num(o.words, 6), str(o.separator, '-'), bool(o.capitalize), {
+      list: o.wordList === 'eff' ? effWords() : WORDLIST,
+      digit: bool(o.addDigit),
+      symbol: bool(o.addSymbol),
+    }),
   username: (o) => generateUsername(num(o.words, 2), str(o.separator, '_'), bool(o.number)),
   'ssh-ed25519': ssh('ssh-ed25519'),
   'ssh-rsa': ssh('ssh-rsa'),
@@ -67,6 +82,8 @@ export function runGenerator(request: GenerateRequest): GenerateResult | Promise
   const runner = def && RUNNERS[def.type];
   if (!def || !runner) throw new Error(`Unknown generator type: ${request.type}`);
   const options = optionsFor(def, request.options);
+  const problem = optionProblem(def, options);
+  if (problem) throw new OptionError(problem);
   const tag = cleanTag(def.supportsTag, request.tag);
   const produced = runner(options, tag);
   return produced instanceof Promise

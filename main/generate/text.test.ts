@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AMBIGUOUS, SETS, WORDLIST, generatePassphrase, generatePassword, generateUsername } from './text.js';
 import { uniformInt } from './random.js';
+import { effWords } from './eff.js';
+import { wordBits } from '../../shared/generators.js';
 
 const has = (s: string, set: string) => [...s].some((c) => set.includes(c));
 
@@ -166,5 +168,99 @@ describe('generateUsername', () => {
     expect(Math.min(...seen)).toBe(10);
     expect(Math.max(...seen)).toBe(99);
     expect(seen.size).toBe(90);
+  });
+});
+
+describe('own symbols and exclusions', () => {
+  // [own symbols, exclude, avoid, length, sets expected (lower, upper, digits, symbols), bits]
+  const cases: Array<[string, string, boolean, number, [string, string, string, string], string]> = [
+    ['~~^^', '', false, 20, [SETS.lower, SETS.upper, SETS.digits, '~^'], String(Math.round(20 * Math.log2(64)))],
+    ['', 'aeiouAEIOU0{}', false, 24, ['bcdfghjklmnpqrstvwxyz', 'BCDFGHJKLMNPQRSTVWXYZ', '123456789', '!@#$%^&*()-_=+[];:,.?'], String(Math.round(24 * Math.log2(72)))],
+    ['|`#', 'z', true, 16, ['abcdefghijkmnpqrstuvwxy', 'ABCDEFGHJKLMNPQRSTUVWXYZ', '23456789', '#'], String(Math.round(16 * Math.log2(56)))],
+    [' !', '!', false, 12, [SETS.lower, SETS.upper, SETS.digits, ' '], String(Math.round(12 * Math.log2(63)))],
+  ];
+  it.each(cases)('symbols %j exclude %j avoid %s', (symbols, exclude, avoid, len, sets, bits) => {
+    for (let i = 0; i < 300; i++) {
+      const { value, meta } = generatePassword(len, true, true, true, true, avoid, { symbols, exclude });
+      expect(meta).toEqual({ bits, length: String(len) });
+      expect(value).toHaveLength(len);
+      // one of each set, and nothing outside them
+      for (const set of sets) expect(has(value, set)).toBe(true);
+      expect([...value].every((c) => sets.some((s) => s.includes(c)))).toBe(true);
+    }
+  });
+
+  it('keeps one-per-set at the shortest length, and draws uniformly from the pool left', () => {
+    const sets = ['bcdfghjklmnpqrstvwxyz', 'BCDFGHJKLMNPQRSTVWXYZ', '23456789', '~^%'];
+    const all = sets.join('');
+    const counts = new Map([...all].map((c) => [c, 0]));
+    const runs = 6000;
+    const n = 8;
+    for (let r = 0; r < runs; r++) {
+      const { value } = generatePassword(n, true, true, true, true, false, { symbols: '~^%', exclude: 'aeiouAEIOU01' });
+      for (const set of sets) expect(has(value, set)).toBe(true);
+      for (const c of value) counts.set(c, counts.get(c)! + 1);
+    }
+    // the place-by-set share of the window's own check, with these sets
+    const share = (set: number) => 1 / n + ((n - sets.length) / n) * (sets[set].length / all.length);
+    let chi = 0;
+    for (const [c, count] of counts) {
+      const set = sets.findIndex((s) => s.includes(c));
+      const expected = (runs * n * share(set)) / sets[set].length;
+      chi += (count - expected) ** 2 / expected;
+    }
+    const df = all.length - 1;
+    expect(chi).toBeLessThan(df + 6 * Math.sqrt(2 * df) + 10);
+  });
+
+  it('refuses to exclude a whole chosen set, naming the set only', () => {
+    expect(() => generatePassword(20, true, true, true, false, false, { symbols: '', exclude: '0123456789' })).toThrow(
+      'Every character of the Digits set is excluded; exclude fewer or turn the set off.',
+    );
+    expect(() => generatePassword(20, true, true, true, true, false, { symbols: '#', exclude: '#' })).toThrow('Symbols set is excluded');
+    // the set turned off: nothing to promise
+    expect(generatePassword(20, true, true, false, false, false, { symbols: '', exclude: '0123456789' }).value).toMatch(/^[a-zA-Z]{20}$/);
+  });
+
+  it('gives the old results with empty own characters', () => {
+    expect(generatePassword(20, true, true, true, true, false, { symbols: '', exclude: '' }).meta).toEqual({ bits: '128', length: '20' });
+  });
+});
+
+describe('passphrase word lists and extras', () => {
+  it('reads the EFF large list: 7,776 distinct words, 12.92 bits each', () => {
+    const eff = effWords();
+    expect(eff).toHaveLength(7776);
+    expect(new Set(eff).size).toBe(7776);
+    expect([eff[0], eff[7775]]).toEqual(['abacus', 'zoom']);
+    expect(wordBits(eff.length)).toBe('12.92');
+    expect(wordBits(WORDLIST.length)).toBe('7.95');
+  });
+
+  it.each([
+    [3, '39'],
+    [6, '78'],
+    [12, '155'],
+  ])('%i EFF words carry %s bits', (words, bits) => {
+    const list = new Set(effWords());
+    const { value, meta } = generatePassphrase(words, ' ', false, { list: effWords(), digit: false, symbol: false });
+    expect(meta).toEqual({ bits, words: String(words), list: 'eff' });
+    expect(value.split(' ').every((w) => list.has(w))).toBe(true);
+  });
+
+  it('adds a digit and a symbol after words drawn at random, counted in the entropy', () => {
+    const places = new Set<number>();
+    for (let i = 0; i < 300; i++) {
+      const { value, meta } = generatePassphrase(4, ' ', false, { list: WORDLIST, digit: true, symbol: true });
+      // 4 words of 248, a digit on one of 4, a symbol on one of 4
+      expect(meta).toEqual({ bits: String(Math.round(4 * Math.log2(248) + Math.log2(40) + Math.log2(92))), words: '4' });
+      const parts = value.split(' ');
+      expect(parts).toHaveLength(4);
+      expect(value.replace(/[^0-9]/g, '')).toHaveLength(1);
+      expect([...value].filter((c) => SETS.symbols.includes(c))).toHaveLength(1);
+      for (const p of parts) expect(WORDLIST).toContain(p.replace(/[0-9]?[^a-z0-9]?$/, ''));
+      places.add(parts.findIndex((p) => /\d/.test(p)));
+    }
+    expect(places).toEqual(new Set([0, 1, 2, 3]));
   });
 });

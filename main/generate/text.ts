@@ -1,4 +1,5 @@
 import { fillPicks, pick, uniformInt } from './random.js';
+import { OptionError } from './readers.js';
 import { WORDLIST } from './wordlist.js';
 
 export { WORDLIST };
@@ -33,24 +34,51 @@ interface Groups {
 // One entry per toggle combination (32 at most), each built once.
 const groupCache: Array<Groups | undefined> = [];
 
-function groupsFor(lower: boolean, upper: boolean, digits: boolean, symbols: boolean, avoidAmbiguous: boolean): Groups {
+/** The user's own symbol set and the characters to leave out; empty strings change nothing. */
+export interface CharChoice {
+  symbols: string;
+  exclude: string;
+}
+
+const SET_NAMES: Record<string, string> = { lower: 'Lowercase', upper: 'Uppercase', digits: 'Digits', symbols: 'Symbols' };
+
+function buildGroups(
+  lower: boolean,
+  upper: boolean,
+  digits: boolean,
+  symbols: boolean,
+  avoidAmbiguous: boolean,
+  own: CharChoice | null,
+): Groups {
+  const chosen: Array<[string, string]> = [];
+  if (lower) chosen.push(['lower', SETS.lower]);
+  if (upper) chosen.push(['upper', SETS.upper]);
+  if (digits) chosen.push(['digits', SETS.digits]);
+  if (symbols) chosen.push(['symbols', own?.symbols ? own.symbols : SETS.symbols]);
+  // Nothing chosen is not an error: fall back to lower case.
+  if (chosen.length === 0) chosen.push(['lower', SETS.lower]);
+  const left = (c: string) => (!avoidAmbiguous || !AMBIGUOUS.includes(c)) && !own?.exclude.includes(c);
+  const groups = chosen.map(([name, set]) => {
+    const codes = [...new Set(set)].filter(left).map((c) => c.charCodeAt(0));
+    // Each chosen set promises one character: a set left empty cannot keep that promise.
+    if (codes.length === 0) throw new OptionError(`Every character of the ${SET_NAMES[name]} set is excluded; exclude fewer or turn the set off.`);
+    return codes;
+  });
+  return { groups, pool: groups.flat(), bits: new Map() };
+}
+
+function groupsFor(
+  lower: boolean,
+  upper: boolean,
+  digits: boolean,
+  symbols: boolean,
+  avoidAmbiguous: boolean,
+  own: CharChoice | null,
+): Groups {
+  // Own characters are rare: built for each request, not cached.
+  if (own && (own.symbols || own.exclude)) return buildGroups(lower, upper, digits, symbols, avoidAmbiguous, own);
   const id = (+lower) | (+upper << 1) | (+digits << 2) | (+symbols << 3) | (+avoidAmbiguous << 4);
-  let hit = groupCache[id];
-  if (!hit) {
-    const chosen: string[] = [];
-    if (lower) chosen.push(SETS.lower);
-    if (upper) chosen.push(SETS.upper);
-    if (digits) chosen.push(SETS.digits);
-    if (symbols) chosen.push(SETS.symbols);
-    // Nothing chosen is not an error: fall back to lower case.
-    if (chosen.length === 0) chosen.push(SETS.lower);
-    const groups = chosen.map((set) =>
-      [...set].filter((c) => !avoidAmbiguous || !AMBIGUOUS.includes(c)).map((c) => c.charCodeAt(0)),
-    );
-    hit = { groups, pool: groups.flat(), bits: new Map() };
-    groupCache[id] = hit;
-  }
-  return hit;
+  return (groupCache[id] ??= buildGroups(lower, upper, digits, symbols, avoidAmbiguous, null));
 }
 
 const scratch: number[][] = [];
@@ -62,8 +90,9 @@ export function generatePassword(
   digits: boolean,
   symbols: boolean,
   avoidAmbiguous: boolean,
+  own: CharChoice | null = null,
 ): TextResult {
-  const { groups, pool, bits } = groupsFor(lower, upper, digits, symbols, avoidAmbiguous);
+  const { groups, pool, bits } = groupsFor(lower, upper, digits, symbols, avoidAmbiguous, own);
   const target = Math.max(Math.floor(length), groups.length);
   // the same array each time for the common lengths: no allocation per password
   const codes = target <= 256 ? (scratch[target] ??= new Array<number>(target).fill(0)) : new Array<number>(target);
@@ -96,13 +125,37 @@ export function generatePassword(
 
 const capitalise = (w: string) => w.charAt(0).toUpperCase() + w.slice(1);
 
-export function generatePassphrase(words: number, separator: string, capitalize: boolean): TextResult {
+export interface PassphraseExtras {
+  list: readonly string[];
+  digit: boolean;
+  symbol: boolean;
+}
+
+export function generatePassphrase(
+  words: number,
+  separator: string,
+  capitalize: boolean,
+  extras: PassphraseExtras = { list: WORDLIST, digit: false, symbol: false },
+): TextResult {
+  const { list, digit, symbol } = extras;
   const out: string[] = [];
   for (let i = 0; i < words; i++) {
-    const w = pick(WORDLIST);
+    const w = pick(list);
     out.push(capitalize ? capitalise(w) : w);
   }
-  return { value: out.join(separator), meta: { bits: bitsOf(out.length, WORDLIST.length), words: String(out.length) } };
+  // Each added character goes after a word drawn uniformly; a digit comes before a symbol on the same word.
+  let entropy = out.length * Math.log2(list.length);
+  if (digit) {
+    out[uniformInt(out.length)] += SETS.digits[uniformInt(10)];
+    entropy += Math.log2(out.length * 10);
+  }
+  if (symbol) {
+    out[uniformInt(out.length)] += pick(SETS.symbols);
+    entropy += Math.log2(out.length * SETS.symbols.length);
+  }
+  const meta: Record<string, string> = { bits: String(Math.round(entropy)), words: String(out.length) };
+  if (list !== WORDLIST) meta.list = 'eff';
+  return { value: out.join(separator), meta };
 }
 
 export function generateUsername(words: number, separator: string, number: boolean): TextResult {

@@ -10,6 +10,7 @@ import {
 } from '../../shared/generators';
 import { api } from '../shell/bridge';
 import { logFailure } from '../shell/logFailure';
+import { useSession } from './useSession';
 
 export interface GeneratorStore {
   type: string;
@@ -64,6 +65,11 @@ export const useGenerator = create<GeneratorStore>((set, get) => ({
   },
   clearResult: () => set({ result: null }),
 }));
+
+// A lock takes the generated value off the page too: unlocking must not bring it back.
+useSession.subscribe((now, before) => {
+  if (before.vault?.unlocked === true && now.vault?.unlocked !== true) useGenerator.getState().clearResult();
+});
 
 /** Catalogue entries grouped by `group`, groups in order of first appearance. */
 export function groupBy(defs: readonly GeneratorDef[]): { group: string; defs: GeneratorDef[] }[] {

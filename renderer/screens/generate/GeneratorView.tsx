@@ -7,6 +7,7 @@ import { SelectInput } from '../../controls/SelectInput';
 import { TextInput } from '../../controls/TextInput';
 import { OptionGrid } from './OptionGrid';
 import { ResultCard } from './ResultCard';
+import { HistoryDrawer } from './HistoryDrawer';
 
 const SSH_TYPES = new Set(['ssh-ed25519', 'ssh-rsa', 'ssh-ecdsa']);
 
@@ -46,6 +47,7 @@ export function GeneratorView() {
         </div>
       </section>
       {result && def && <ResultCard def={def} result={result} />}
+      <HistoryDrawer latest={result} />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import type { GeneratorOption, OptionValue } from '../../../shared/generators';
 import { Field } from '../../controls/Field';
 import { SelectInput } from '../../controls/SelectInput';
+import { TextInput } from '../../controls/TextInput';
 
 interface OptionControlProps {
   option: GeneratorOption;
@@ -22,6 +23,13 @@ export function OptionControl({ option, value, onChange }: OptionControlProps) {
     return (
       <Field label={option.label}>
         <SelectInput value={String(value ?? option.default)} onChange={onChange} options={option.choices} />
+      </Field>
+    );
+  }
+  if (option.kind === 'text') {
+    return (
+      <Field label={option.label}>
+        <TextInput value={String(value ?? '')} onChange={onChange} placeholder={option.placeholder} maxLength={option.maxLength} mono />
       </Field>
     );
   }
