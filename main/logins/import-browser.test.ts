@@ -3,7 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NOT_PASSWORD_EXPORT } from './handlers.js';
-import { NOT_UTF8_NOTICE, VAULT_CHANGED } from './import-browser.js';
+import { keyShard, NOT_UTF8_NOTICE, VAULT_CHANGED } from './import-browser.js';
+import { loginKeys } from './keys.js';
 import { startApp, type TestApp } from './testing.js';
 
 const apps: TestApp[] = [];
@@ -266,5 +267,24 @@ describe('backup:import-browser', () => {
     a.shell.queueOpenDialog(path);
     expect(await a.backend.invoke('backup:import-browser', { deleteFile: false })).toEqual({ ok: false, reason: 'An import is already running.' });
     expect(await first).toMatchObject({ ok: true, added: 20_000 });
+  });
+});
+
+describe('login key shards', () => {
+  // one shard of hundreds of thousands of keys rehashes them all at once as it grows: a long stall
+  it.each([
+    ['passwords sharing their ending', (i: number) => ({ domain: `app${i % 7}.site${i % 400}.example.com`, username: `user${i}`, value: `pw-${i}-x,y` })],
+    ['one site, one length', (i: number) => ({ domain: 'example.com', username: `u${String(i).padStart(6, '0')}`, value: 'same' })],
+    ['addresses as identities', (i: number) => ({ domain: `s${i % 3}.example.org`, email: `user${i}@mail${i % 50}.example.com`, value: `${i % 10}!` })],
+  ])('spreads %s evenly', (_what, login) => {
+    const counts = new Map<number, number>();
+    const n = 100_000;
+    for (let i = 0; i < n; i++) for (const k of loginKeys(login(i))) {
+      const s = keyShard(k);
+      counts.set(s, (counts.get(s) ?? 0) + 1);
+    }
+    const shards = 256;
+    expect(counts.size).toBe(shards);
+    expect(Math.max(...counts.values())).toBeLessThan((2 * n) / shards);
   });
 });
