@@ -233,7 +233,8 @@ async function importFrom(vault: LoginsVault, key: Buffer, file: FileHandle, opt
   const rows = built.length + duplicates + skipped;
   progress(rows, rows, true);
   if (built.length > 0) {
-    vault.snapshotVault('import');
+    await vault.snapshotVaultAsync('import');
+    if (!unchanged()) return { ok: false, reason: 'vault-changed' };
     // what is not on disk is not in the vault either: a failed write leaves the document as it was
     await vault.transactionSliced((draft) => {
       // one copy, not a push per entry (a million pushes hold the loop some 50 ms); a spread would overflow the stack
