@@ -71,6 +71,24 @@ class KeySet {
   }
 }
 
+/** Distinct texts held for sharing; small enough that the map never rehashes for long. */
+const SHARED_TEXTS_MAX = 32_768;
+
+/**
+ * One copy of each repeated text (a site, its name): every entry outlives the
+ * young generation, and each string it holds is one more for the collector to move.
+ */
+class SharedTexts {
+  private readonly held = new Map<string, string>();
+  get<T extends string | null | undefined>(text: T): T {
+    if (typeof text !== 'string') return text;
+    const found = this.held.get(text);
+    if (found !== undefined) return found as T;
+    if (this.held.size < SHARED_TEXTS_MAX) this.held.set(text, text);
+    return text;
+  }
+}
+
 /** Gives the event loop back once the current slice has run its time. */
 class Slicer {
   private start: number;
@@ -158,6 +176,7 @@ async function importFrom(vault: LoginsVault, key: Buffer, file: FileHandle, opt
     };
     const reader = new LoginReader();
     const seen = new KeySet();
+    const texts = new SharedTexts();
     const built: StoredSecret[] = [];
     let duplicates = 0;
     let pending: ImportedLogin[] = [];
@@ -181,7 +200,13 @@ async function importFrom(vault: LoginsVault, key: Buffer, file: FileHandle, opt
           continue;
         }
         for (const k of keys) seen.add(k);
-        const input: SecretInput = { ...login, createdAt: login.createdAt ?? stamp, updatedAt: stamp };
+        const input: SecretInput = {
+          ...login,
+          name: texts.get(login.name),
+          domain: texts.get(login.domain),
+          createdAt: login.createdAt ?? stamp,
+          updatedAt: stamp,
+        };
         const secret = vault.buildSecret(key, input);
         secret.id = flat(secret.id);
         secret.uid = flat(secret.uid);
