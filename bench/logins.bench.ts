@@ -32,7 +32,7 @@ function csv(batch: string): string {
 }
 
 /** The same rows written straight to a file, so the generator holds no million-row text. */
-function writeCsv(path: string, batch: string, rows: number): void {
+export function writeCsv(path: string, batch: string, rows: number): void {
   const fd = openSync(path, 'w');
   try {
     writeSync(fd, HEADER);

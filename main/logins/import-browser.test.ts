@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NOT_PASSWORD_EXPORT } from './handlers.js';
-import { NOT_UTF8_NOTICE, VAULT_CHANGED } from './import-browser.js';
+import { keyShard, NOT_UTF8_NOTICE, VAULT_CHANGED } from './import-browser.js';
+import { loginKeys } from './keys.js';
 import { startApp, type TestApp } from './testing.js';
 
 const apps: TestApp[] = [];
@@ -70,6 +71,25 @@ describe('backup:import-browser', () => {
     expect(await a.backend.invoke('vault:reveal', { id: test.id })).toMatchObject({ value: 'line\r\nbreak', username: 'bob' });
     const quotes = byName.get('Quotes') as { id: string };
     expect(await a.backend.invoke('vault:reveal', { id: quotes.id })).toMatchObject({ value: 'say "hi"', username: null, email: null });
+  });
+
+  it('keeps the vault as it was before a second import in its snapshot, byte for byte', async () => {
+    // a moving clock: two snapshots of one millisecond would share their name
+    let t = Date.parse('2026-12-21T09:00:00.000Z');
+    const a = await app(() => (t += 1_000));
+    a.shell.queueOpenDialog(csvFile(a, 'first.csv', FIREFOX));
+    expect(await a.backend.invoke('backup:import-browser', { deleteFile: false })).toMatchObject({ ok: true, added: 3 });
+    const before = readFileSync(join(a.dir, 'data', 'vault.kvv'));
+    const lines = ['url,username,password'];
+    for (let i = 0; i < 2_000; i++) lines.push(`https://s${i}.example.com,u${i},pw${i}`);
+    a.shell.queueOpenDialog(csvFile(a, 'second.csv', lines.join('\n')));
+    expect(await a.backend.invoke('backup:import-browser', { deleteFile: false })).toMatchObject({ ok: true, added: 2_000 });
+    const taken = snapshots(a).sort();
+    expect(taken).toHaveLength(2);
+    const snapshot = join(a.dir, 'data', taken[1]);
+    expect(readFileSync(snapshot).equals(before)).toBe(true);
+    if (process.platform !== 'win32') expect(statSync(snapshot).mode & 0o777).toBe(0o600);
+    expect((await a.backend.invoke('vault:list')).length).toBe(2_003);
   });
 
   it('adds nothing the second time: no snapshot, no write', async () => {
@@ -266,5 +286,24 @@ describe('backup:import-browser', () => {
     a.shell.queueOpenDialog(path);
     expect(await a.backend.invoke('backup:import-browser', { deleteFile: false })).toEqual({ ok: false, reason: 'An import is already running.' });
     expect(await first).toMatchObject({ ok: true, added: 20_000 });
+  });
+});
+
+describe('login key shards', () => {
+  // one shard of hundreds of thousands of keys rehashes them all at once as it grows: a long stall
+  it.each([
+    ['passwords sharing their ending', (i: number) => ({ domain: `app${i % 7}.site${i % 400}.example.com`, username: `user${i}`, value: `pw-${i}-x,y` })],
+    ['one site, one length', (i: number) => ({ domain: 'example.com', username: `u${String(i).padStart(6, '0')}`, value: 'same' })],
+    ['addresses as identities', (i: number) => ({ domain: `s${i % 3}.example.org`, email: `user${i}@mail${i % 50}.example.com`, value: `${i % 10}!` })],
+  ])('spreads %s evenly', (_what, login) => {
+    const counts = new Map<number, number>();
+    const n = 100_000;
+    for (let i = 0; i < n; i++) for (const k of loginKeys(login(i))) {
+      const s = keyShard(k);
+      counts.set(s, (counts.get(s) ?? 0) + 1);
+    }
+    const shards = 256;
+    expect(counts.size).toBe(shards);
+    expect(Math.max(...counts.values())).toBeLessThan((2 * n) / shards);
   });
 });

@@ -39,24 +39,53 @@ class NotUtf8 extends Error {}
  */
 const flat = (text: string) => Buffer.from(text, 'latin1').toString('latin1');
 
+const KEY_SHARDS = 256;
+
+/**
+ * The shard of a login key: a hash of the whole key (FNV-1a, then mixed), since keys of one
+ * export often share their length and their last characters.
+ */
+export function keyShard(key: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
+  // FNV's low bits follow the characters' parity; mixed, every bit counts
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return ((h ^ (h >>> 16)) >>> 0) % KEY_SHARDS;
+}
+
 /**
  * A set of login keys in many small sets: one set of a million keys rehashes them
  * all at once as it grows, a stall of tens of milliseconds.
  */
 class KeySet {
-  private readonly shards = Array.from({ length: 64 }, () => new Set<string>());
-  private shard(key: string): Set<string> {
-    const n = key.length;
-    return this.shards[(n * 31 + key.charCodeAt(n - 3) * 7 + key.charCodeAt(n - 4)) & 63];
-  }
+  private readonly shards = Array.from({ length: KEY_SHARDS }, () => new Set<string>());
   has(key: string): boolean {
-    return this.shard(key).has(key);
+    return this.shards[keyShard(key)].has(key);
   }
   add(key: string): void {
-    this.shard(key).add(key);
+    this.shards[keyShard(key)].add(key);
   }
   clear(): void {
     for (const s of this.shards) s.clear();
+  }
+}
+
+/** Distinct texts held for sharing; small enough that the map never rehashes for long. */
+const SHARED_TEXTS_MAX = 32_768;
+
+/**
+ * One copy of each repeated text (a site, its name): every entry outlives the
+ * young generation, and each string it holds is one more for the collector to move.
+ */
+class SharedTexts {
+  private readonly held = new Map<string, string>();
+  get<T extends string | null | undefined>(text: T): T {
+    if (typeof text !== 'string') return text;
+    const found = this.held.get(text);
+    if (found !== undefined) return found as T;
+    if (this.held.size < SHARED_TEXTS_MAX) this.held.set(text, text);
+    return text;
   }
 }
 
@@ -147,6 +176,7 @@ async function importFrom(vault: LoginsVault, key: Buffer, file: FileHandle, opt
     };
     const reader = new LoginReader();
     const seen = new KeySet();
+    const texts = new SharedTexts();
     const built: StoredSecret[] = [];
     let duplicates = 0;
     let pending: ImportedLogin[] = [];
@@ -170,7 +200,13 @@ async function importFrom(vault: LoginsVault, key: Buffer, file: FileHandle, opt
           continue;
         }
         for (const k of keys) seen.add(k);
-        const input: SecretInput = { ...login, createdAt: login.createdAt ?? stamp, updatedAt: stamp };
+        const input: SecretInput = {
+          ...login,
+          name: texts.get(login.name),
+          domain: texts.get(login.domain),
+          createdAt: login.createdAt ?? stamp,
+          updatedAt: stamp,
+        };
         const secret = vault.buildSecret(key, input);
         secret.id = flat(secret.id);
         secret.uid = flat(secret.uid);
@@ -222,11 +258,12 @@ async function importFrom(vault: LoginsVault, key: Buffer, file: FileHandle, opt
   const rows = built.length + duplicates + skipped;
   progress(rows, rows, true);
   if (built.length > 0) {
-    vault.snapshotVault('import');
+    await vault.snapshotVaultAsync('import');
+    if (!unchanged()) return { ok: false, reason: 'vault-changed' };
     // what is not on disk is not in the vault either: a failed write leaves the document as it was
     await vault.transactionSliced((draft) => {
-      // one by one: a spread of a long list overflows the stack
-      for (let i = 0; i < built.length; i++) draft.secrets.push(built[i]);
+      // one copy, not a push per entry (a million pushes hold the loop some 50 ms); a spread would overflow the stack
+      draft.secrets = draft.secrets.concat(built);
     });
   }
   return notice === undefined ? { ok: true, added: built.length, duplicates, skipped } : { ok: true, added: built.length, duplicates, skipped, notice };

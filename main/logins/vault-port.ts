@@ -7,7 +7,7 @@ export { checkKdfParams, deriveKey, newKdfParams, type KdfParams } from '../vaul
 
 export type LoginsVault = Pick<
   VaultService,
-  'requireUnlocked' | 'db' | 'transaction' | 'transactionSliced' | 'snapshotVault' | 'buildSecret' | 'exportAllDecrypted' | 'importAccountsData'
+  'requireUnlocked' | 'db' | 'transaction' | 'transactionSliced' | 'snapshotVault' | 'snapshotVaultAsync' | 'buildSecret' | 'exportAllDecrypted' | 'importAccountsData'
 >;
 
 export function vaultOf(ctx: Pick<LoginsContext, 'vault'>): LoginsVault {

@@ -1,6 +1,6 @@
 import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { isAscii } from 'node:buffer';
-import { chmod, open } from 'node:fs/promises';
+import { chmod, copyFile, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { SnapshotInfo, StoredSecret, VaultData } from '../../shared/vault-types.js';
@@ -407,24 +407,54 @@ export function setAside(dataDir: string, name: string, nowMs: number): string {
   return kept;
 }
 
+const snapshotName = (reason: string, nowMs: number) => `${SNAPSHOT_PREFIX}${cleanReason(reason)}-${snapshotStamp(nowMs)}${SNAPSHOT_SUFFIX}`;
+
+/** Keeps the 8 newest snapshots; the new one stays even when the clock went back and its stamp is not the newest. */
+function pruneSnapshots(dataDir: string, name: string): void {
+  const all = listSnapshots(dataDir);
+  const others = all.filter((n) => n !== name);
+  for (const old of others.slice(0, Math.max(0, all.length - KEEP_SNAPSHOTS))) {
+    try {
+      unlinkSync(join(dataDir, old));
+    } catch {
+      // a file we cannot remove stays; the others still go
+    }
+  }
+}
+
 /** Copies the vault file to a named snapshot and keeps the 8 newest; never throws. */
 export function snapshotVault(dataDir: string, reason: string, nowMs: number = Date.now()): string | undefined {
   try {
     if (!vaultExists(dataDir)) return undefined;
-    const name = `${SNAPSHOT_PREFIX}${cleanReason(reason)}-${snapshotStamp(nowMs)}${SNAPSHOT_SUFFIX}`;
+    const name = snapshotName(reason, nowMs);
     const target = join(dataDir, name);
     copyFileSync(vaultPath(dataDir), target);
     if (POSIX) chmodSync(target, 0o600);
-    // the new one stays even when the clock went back and its stamp is not the newest
-    const all = listSnapshots(dataDir);
-    const others = all.filter((n) => n !== name);
-    for (const old of others.slice(0, Math.max(0, all.length - KEEP_SNAPSHOTS))) {
-      try {
-        unlinkSync(join(dataDir, old));
-      } catch {
-        // a file we cannot remove stays; the others still go
-      }
+    pruneSnapshots(dataDir, name);
+    return target;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * `snapshotVault` with the copy on the thread pool: a vault of 100,000 entries is
+ * some 50 MB, and a copy of a million would hold the event loop for a quarter second.
+ */
+export async function snapshotVaultAsync(dataDir: string, reason: string, nowMs: number = Date.now()): Promise<string | undefined> {
+  try {
+    if (!vaultExists(dataDir)) return undefined;
+    const name = snapshotName(reason, nowMs);
+    const target = join(dataDir, name);
+    try {
+      await copyFile(vaultPath(dataDir), target);
+      if (POSIX) await chmod(target, 0o600);
+    } catch (err) {
+      // a full disk must not leave a cut-off copy among the snapshots
+      removeQuietly(target);
+      throw err;
     }
+    pruneSnapshots(dataDir, name);
     return target;
   } catch {
     return undefined;

@@ -16,6 +16,7 @@ import {
   loadVaultFile,
   pruneTombstones,
   snapshotVault,
+  snapshotVaultAsync,
   vaultExists,
   writeVault,
   writeVaultSliced,
@@ -88,6 +89,8 @@ export interface VaultService {
   count(): number;
   /** Copies the vault file to a snapshot; the path, or undefined when none was made. Never throws. */
   snapshotVault(reason: string): string | undefined;
+  /** `snapshotVault` with the copy off the event loop, for large vaults. Never rejects. */
+  snapshotVaultAsync(reason: string): Promise<string | undefined>;
   /** Prunes a document's tombstones (after a sync merge, inside a transaction). */
   pruneTombstones(doc: VaultData): void;
 
@@ -254,6 +257,7 @@ export function createVaultService(ctx: StoreContext, state: UnlockState): Vault
     transactionSliced,
     count: () => state.data()?.secrets.length ?? 0,
     snapshotVault: (reason) => snapshotVault(dataDir, reason, now()),
+    snapshotVaultAsync: (reason) => snapshotVaultAsync(dataDir, reason, now()),
     pruneTombstones: (doc) => pruneTombstones(doc, now()),
 
     buildSecret: (key, input) => buildSecret(key, input, now()),
