@@ -108,9 +108,19 @@ function addIconLogins(d: Device): void {
 }
 
 /**
+ * Processor time this thread has had, in ms, as Linux counts it (the main thread's id is the
+ * process's): unlike the clock it does not grow while the thread waits for a processor.
+ */
+function threadCpuMs(): number | null {
+  if (process.platform !== 'linux') return null;
+  return Number(readFileSync(`/proc/self/task/${process.pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+}
+
+/**
  * Asks `app:ping` every few ms until `done` settles. Gives the slowest round in ms, and the most
- * time the event loop spent working within one round: on a shared machine a round can also wait
- * for a processor, which is the machine's doing, while work that holds the loop is the back end's.
+ * processor time the back end's thread used within one round (the event loop's busy time where
+ * Linux does not count it): on a shared machine a round may also wait for a processor, which is
+ * the machine's doing, while work that holds the thread is the back end's.
  */
 async function slowestPing(d: Device, done: Promise<unknown>): Promise<{ slowest: number; busiest: number; pings: number }> {
   let over = false;
@@ -120,11 +130,13 @@ async function slowestPing(d: Device, done: Promise<unknown>): Promise<{ slowest
   let pings = 0;
   while (!over) {
     const t0 = performance.now();
+    const cpu0 = threadCpuMs();
     const loop0 = performance.eventLoopUtilization();
     await d.b.invoke('app:ping');
     await new Promise((r) => setTimeout(r, 5));
     slowest = Math.max(slowest, performance.now() - t0);
-    busiest = Math.max(busiest, performance.eventLoopUtilization(loop0).active);
+    const cpu1 = threadCpuMs();
+    busiest = Math.max(busiest, cpu0 !== null && cpu1 !== null ? cpu1 - cpu0 : performance.eventLoopUtilization(loop0).active);
     pings++;
   }
   return { slowest, busiest, pings };
@@ -140,10 +152,10 @@ describe('a large transfer', () => {
     expect(built.total).toBeGreaterThanOrEqual(450);
     expect(built.frameDataUrls).toHaveLength(built.total);
     expect(pings).toBeGreaterThan(20);
-    // a request waits for no more than 100 ms of the back end's own work (the strict 50 ms figure is
-    // the bench's), and no round takes long even when every core is shared with the rest of the suite
-    expect(busiest).toBeLessThan(100);
-    expect(slowest).toBeLessThan(250);
+    // no round holds 50 ms of the back end's own work (drawing here takes some 20 ms a frame), and
+    // every request is answered along the way, however many processes share the cores
+    expect(busiest).toBeLessThan(50);
+    expect(slowest).toBeLessThan(1000);
     const sample = [0, 1, 200, built.total - 1];
     expect(zbar(sample.map((i) => built.frameDataUrls[i]))).toEqual(sample.map((i) => built.frames[i]));
   });
