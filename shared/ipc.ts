@@ -10,6 +10,7 @@ import type {
   ExportReply,
   OkOrRefusal,
   Prefs,
+  Refusal,
   TotpEnableReply,
   TransferBuildReply,
   UpdateCheckReply,
@@ -23,6 +24,7 @@ import type {
   RevealReply,
   SecretSummary,
   SnapshotInfo,
+  TotpCodeReply,
   VaultState,
 } from './vault-types.js';
 import { IDENTITIES_MAX } from './vault-types.js';
@@ -95,6 +97,8 @@ export const IpcChannels = {
   vaultLocked: 'event:locked',
   linkHosts: 'link:hosts',
   linkRegister: 'link:register',
+  vaultTotpCode: 'vault:totp-code',
+  loginsTotpImage: 'logins:totp-image',
 } as const;
 
 export type ChannelKey = keyof typeof IpcChannels;
@@ -158,6 +162,8 @@ const loginFields = {
   ),
   username: optNull(text(0, ENTRY_LIMITS.username)),
   email: optNull(text(0, ENTRY_LIMITS.email)),
+  // an otpauth://totp/ URI; the back end checks what it says
+  totp: optNull(text(0, 2048)),
 };
 const organisationFields = {
   group: optNull(text(0, 100)),
@@ -220,7 +226,7 @@ export const RequestSchemas = {
   [IpcChannels.vaultReveal]: z.object({ id: text(1) }),
   [IpcChannels.vaultCopy]: z.object({
     id: text(1),
-    field: z.enum(['value', 'public', 'username', 'email']).optional(),
+    field: z.enum(['value', 'public', 'username', 'email', 'totp']).optional(),
   }),
   // the rows on screen, never the whole list
   [IpcChannels.vaultIdentities]: z.object({ ids: z.array(text(1)).max(IDENTITIES_MAX) }),
@@ -282,6 +288,8 @@ export const RequestSchemas = {
   [IpcChannels.appActivity]: anything,
   [IpcChannels.linkHosts]: anything,
   [IpcChannels.linkRegister]: z.object({ register: z.boolean() }),
+  [IpcChannels.vaultTotpCode]: z.object({ id: text(1) }),
+  [IpcChannels.loginsTotpImage]: z.object({ id: text(1) }),
 } as const satisfies Record<Exclude<ChannelName, EventChannel>, z.ZodTypeAny>;
 
 export type RequestChannel = keyof typeof RequestSchemas;
@@ -352,6 +360,8 @@ export interface ReplyTypes {
   'app:activity': { ok: true };
   'link:hosts': HostRegistration;
   'link:register': HostRegistration;
+  'vault:totp-code': TotpCodeReply | null;
+  'logins:totp-image': { ok: true; summary: SecretSummary } | Refusal;
 }
 
 /** What the payload of each event channel is. */
