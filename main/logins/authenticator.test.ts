@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { startApp, type TestApp } from './testing.js';
 import { openDevice, type Device } from '../sync/test-helpers.js';
 import { PNG } from 'pngjs';
+import type { SecretSummary } from '../../shared/vault-types.js';
 import { QR_NONE, QR_NOT_PNG } from './qr-image.js';
 
 const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
@@ -140,7 +141,7 @@ describe('authenticator codes on logins', () => {
     writeFileSync(path, csv);
     a.shell.queueOpenDialog(path);
     expect(await a.backend.invoke('backup:import-browser', { deleteFile: false })).toMatchObject({ ok: true, added: 3 });
-    const byName = new Map((await a.backend.invoke('vault:list')).map((s) => [s.name, s]));
+    const byName = new Map((await a.backend.invoke('vault:list') as SecretSummary[]).map((s) => [s.name, s] as const));
     expect([...byName.keys()].sort()).toEqual(['Example', 'Other', 'Plain']);
     expect(byName.get('Example')!.hasTotp).toBe(true);
     expect(byName.get('Other')!.hasTotp).toBe(false);

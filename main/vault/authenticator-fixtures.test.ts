@@ -7,6 +7,7 @@ import { createBackend, type Backend } from '../core/backend.js';
 import { createMemoryLogger } from '../core/logger.js';
 import { createMemoryShell } from '../core/shell/memory.js';
 import { migrate, readVault } from './file.js';
+import type { SecretSummary } from '../../shared/vault-types.js';
 
 // Two data folders kept as written: one by the release before authenticator links, one by this version
 // (a login with an SHA256, 8-digit, 60 s link). Both open with the password below.
@@ -48,7 +49,7 @@ describe('vault files across the authenticator change', () => {
   it('a file of the earlier release opens with every entry, none with a link', async () => {
     const { b } = await openFixture('before-authenticator', Date.now());
     expect(await values(b)).toEqual(ALL);
-    expect((await b.invoke('vault:list')).map((s) => s.hasTotp)).toEqual([false, false, false]);
+    expect(((await b.invoke('vault:list')) as SecretSummary[]).map((s) => s.hasTotp)).toEqual([false, false, false]);
   });
 
   it('a file written with a link holds a schema-3 document of the earlier fields plus the sealed link, and gives its codes', async () => {
@@ -65,7 +66,7 @@ describe('vault files across the authenticator change', () => {
     }
     // the schema-3 reading rules leave it as it is
     expect(migrate(structuredClone(raw))).toEqual(raw);
-    const example = (await b.invoke('vault:list')).find((s) => s.name === 'Example')!;
+    const example = ((await b.invoke('vault:list')) as SecretSummary[]).find((s) => s.name === 'Example')!;
     const now = new Date(at).toISOString().replace('T', ' ').replace(/\.\d+Z$/, ' UTC');
     const expected = execFileSync('oathtool', ['--totp=SHA256', '-b', '--digits=8', '--time-step-size=60s', `--now=${now}`, 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP'], {
       encoding: 'utf8',

@@ -116,6 +116,8 @@ export interface VaultService {
   exportSelected(ids: readonly string[]): ExportedSecret[];
   linkLogins(): LinkLogin[];
   linkPassword(uid: string): string | undefined;
+  /** A login's current authenticator code by uid, for the browser link. */
+  linkCode(uid: string): TotpCodeReply | undefined;
   deviceId(): string;
 
   listEmails(): string[];
@@ -422,6 +424,12 @@ export function createVaultService(ctx: StoreContext, state: UnlockState): Vault
       const key = requireUnlocked();
       const entry = db().secrets.find((s) => s.type === 'login' && s.uid === uid);
       return entry ? openText(key, entry.valueSealedB64) : undefined;
+    },
+
+    linkCode(uid) {
+      const key = requireUnlocked();
+      const entry = db().secrets.find((s) => s.type === 'login' && s.uid === uid);
+      return entry?.totpSealedB64 ? otpCodeAt(openText(key, entry.totpSealedB64), now()) : undefined;
     },
 
     deviceId() {
