@@ -40,7 +40,7 @@ describe('authenticator code on a login row', () => {
     const code = within(bank).getByTestId('totp-code');
     expect(code.textContent).toContain('123 456');
     expect(code.textContent).toContain('3s');
-    expect(code.getAttribute('aria-label')).toBe('Copy authenticator code 1 2 3 4 5 6, 3 seconds left');
+    expect(code.getAttribute('aria-label')).toBe('Copy authenticator code 123 456 3s left');
     // only the row that has one asks
     expect(fake.callsTo('vault.totpCode')).toEqual([['a']]);
 

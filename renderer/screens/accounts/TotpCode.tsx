@@ -81,7 +81,8 @@ export function TotpCode({ id, onCopy, testId = 'totp-code' }: { id: string; onC
       type="button"
       className={low ? 'kv-totp kv-totp-low' : 'kv-totp'}
       data-testid={testId}
-      aria-label={`Copy authenticator code ${shown.code.split('').join(' ')}, ${left} seconds left`}
+      // the name holds the visible text, as speech input expects
+      aria-label={`Copy authenticator code ${groupedCode(shown.code)} ${left}s left`}
       title="Copy authenticator code"
       onClick={onCopy}
     >
@@ -99,7 +100,7 @@ export function TotpCode({ id, onCopy, testId = 'totp-code' }: { id: string; onC
       </svg>
       <span className="kv-totp-digits kv-mono" aria-hidden="true">
         {groupedCode(shown.code)}
-      </span>
+      </span>{' '}
       <span className="kv-totp-left" aria-hidden="true">
         {left}s
       </span>
