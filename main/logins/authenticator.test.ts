@@ -140,7 +140,14 @@ describe('authenticator codes on logins', () => {
     const path = join(a.dir, 'Passwords.csv');
     writeFileSync(path, csv);
     a.shell.queueOpenDialog(path);
-    expect(await a.backend.invoke('backup:import-browser', { deleteFile: false })).toMatchObject({ ok: true, added: 3 });
+    expect(await a.backend.invoke('backup:import-browser', { deleteFile: false })).toEqual({
+      ok: true,
+      added: 3,
+      duplicates: 0,
+      skipped: 0,
+      fileDeleted: false,
+      notice: 'One login was kept without its authenticator link, which was not a time-based link Korvane can use.',
+    });
     const byName = new Map((await a.backend.invoke('vault:list') as SecretSummary[]).map((s) => [s.name, s] as const));
     expect([...byName.keys()].sort()).toEqual(['Example', 'Other', 'Plain']);
     expect(byName.get('Example')!.hasTotp).toBe(true);
