@@ -59,6 +59,10 @@ export function createApi(transport: Transport) {
       restoreSnapshot: (name: string) => call(IpcChannels.vaultRestoreSnapshot, { name }),
       recoverBackup: (password: string) => call(IpcChannels.vaultRecoverBackup, { password }),
       restore: (id: string) => call(IpcChannels.vaultRestore, { id }),
+      totpCode: (id: string) => call(IpcChannels.vaultTotpCode, { id }),
+    },
+    logins: {
+      totpImage: (id: string) => call(IpcChannels.loginsTotpImage, { id }),
     },
     generate: {
       run: (request: RequestInput<'generate:run'>) => call(IpcChannels.generateRun, request),

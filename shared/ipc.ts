@@ -10,6 +10,7 @@ import type {
   ExportReply,
   OkOrRefusal,
   Prefs,
+  Refusal,
   TotpEnableReply,
   TransferBuildReply,
   UpdateCheckReply,
@@ -23,6 +24,7 @@ import type {
   RevealReply,
   SecretSummary,
   SnapshotInfo,
+  TotpCodeReply,
   VaultState,
 } from './vault-types.js';
 import { IDENTITIES_MAX } from './vault-types.js';
@@ -99,6 +101,8 @@ export const IpcChannels = {
   generateHistoryReveal: 'generate:history-reveal',
   generateHistoryCopy: 'generate:history-copy',
   generateHistoryClear: 'generate:history-clear',
+  vaultTotpCode: 'vault:totp-code',
+  loginsTotpImage: 'logins:totp-image',
 } as const;
 
 export type ChannelKey = keyof typeof IpcChannels;
@@ -162,6 +166,8 @@ const loginFields = {
   ),
   username: optNull(text(0, ENTRY_LIMITS.username)),
   email: optNull(text(0, ENTRY_LIMITS.email)),
+  // an otpauth://totp/ URI; the back end checks what it says
+  totp: optNull(text(0, 2048)),
 };
 const organisationFields = {
   group: optNull(text(0, 100)),
@@ -224,7 +230,7 @@ export const RequestSchemas = {
   [IpcChannels.vaultReveal]: z.object({ id: text(1) }),
   [IpcChannels.vaultCopy]: z.object({
     id: text(1),
-    field: z.enum(['value', 'public', 'username', 'email']).optional(),
+    field: z.enum(['value', 'public', 'username', 'email', 'totp']).optional(),
   }),
   // the rows on screen, never the whole list
   [IpcChannels.vaultIdentities]: z.object({ ids: z.array(text(1)).max(IDENTITIES_MAX) }),
@@ -290,6 +296,8 @@ export const RequestSchemas = {
   [IpcChannels.generateHistoryReveal]: z.object({ id: text(1, 100) }),
   [IpcChannels.generateHistoryCopy]: z.object({ id: text(1, 100) }),
   [IpcChannels.generateHistoryClear]: anything,
+  [IpcChannels.vaultTotpCode]: z.object({ id: text(1) }),
+  [IpcChannels.loginsTotpImage]: z.object({ id: text(1) }),
 } as const satisfies Record<Exclude<ChannelName, EventChannel>, z.ZodTypeAny>;
 
 export type RequestChannel = keyof typeof RequestSchemas;
@@ -365,6 +373,8 @@ export interface ReplyTypes {
   'generate:history-reveal': GenerateResult | null;
   'generate:history-copy': CopyReply;
   'generate:history-clear': { ok: true };
+  'vault:totp-code': TotpCodeReply | null;
+  'logins:totp-image': { ok: true; summary: SecretSummary } | Refusal;
 }
 
 /** What the payload of each event channel is. */

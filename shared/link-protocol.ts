@@ -31,7 +31,14 @@ export interface SaveRequest {
   login: string;
   password: string;
 }
-export type LinkRequest = StatusRequest | AccountsRequest | FillRequest | SaveRequest;
+/** The login's current authenticator code; asked apart from the fill, with the same approvals. */
+export interface CodeRequest {
+  v: 1;
+  type: 'code';
+  origin: string;
+  id: string;
+}
+export type LinkRequest = StatusRequest | AccountsRequest | FillRequest | SaveRequest | CodeRequest;
 
 export interface StatusReply {
   v: 1;
@@ -59,6 +66,15 @@ export interface FillReply {
   login?: string;
   password?: string;
 }
+/** "not-found" also when the login holds no authenticator. */
+export interface CodeReply {
+  v: 1;
+  type: 'code';
+  state: LinkReplyState;
+  code?: string;
+  /** Seconds the code has left. */
+  secondsLeft?: number;
+}
 /** "exists": the vault already holds that login for the origin; "failed": it could not be written. */
 export interface SaveReply {
   v: 1;
@@ -72,7 +88,7 @@ export interface ErrorReply {
   type: 'error';
   error: string;
 }
-export type LinkReply = StatusReply | AccountsReply | FillReply | SaveReply | ErrorReply;
+export type LinkReply = StatusReply | AccountsReply | FillReply | SaveReply | CodeReply | ErrorReply;
 
 /** Longest login and password a save request carries (the entry limits apply as well). */
 export const SAVE_LIMITS = { login: 500, password: 4096 } as const;

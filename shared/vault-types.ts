@@ -29,6 +29,8 @@ export interface StoredSecret {
   emailSealedB64: string | null;
   createdAt: string;
   updatedAt: string;
+  /** A login's authenticator (otpauth://totp/ URI), sealed; absent in files of earlier versions. */
+  totpSealedB64?: string | null;
 }
 
 /** The vault document. */
@@ -56,6 +58,8 @@ export interface SecretSummary {
   hasPublicPart: boolean;
   hasUsername: boolean;
   hasEmail: boolean;
+  /** The entry holds an authenticator secret. */
+  hasTotp?: boolean;
 }
 
 /** The plaintext form of an entry: what adding takes and the exports give. */
@@ -75,6 +79,8 @@ export interface SecretInput {
   meta?: Record<string, string> | null;
   createdAt?: string | null;
   updatedAt?: string | null;
+  /** Authenticator otpauth://totp/ URI. */
+  totp?: string | null;
 }
 
 /** "vault:reveal": the entry's four sealed fields opened. */
@@ -157,4 +163,13 @@ export interface LoginIdentity {
   id: string;
   username: string | null;
   email: string | null;
+}
+
+/** "vault:totp-code": the entry's current authenticator code, never its secret. */
+export interface TotpCodeReply {
+  code: string;
+  /** Whole seconds until the next code. */
+  secondsLeft: number;
+  period: number;
+  digits: number;
 }

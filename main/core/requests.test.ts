@@ -101,6 +101,15 @@ const CASES: [RequestChannel, unknown, boolean, ((seen: any) => void)?][] = [
   ['vault:identities', { ids: [''] }, false],
   ['vault:identities', { ids: 'a' }, false],
   ['vault:list', undefined, true],
+  ['vault:totp-code', { id: 'a' }, true],
+  ['vault:totp-code', { id: '' }, false],
+  ['logins:totp-image', { id: 'a' }, true],
+  ['logins:totp-image', {}, false],
+  ['vault:copy', { id: 'a', field: 'totp' }, true],
+  ['vault:update', { id: 'a', totp: 'otpauth://totp/x?secret=JBSWY3DPEHPK3PXP' }, true],
+  ['vault:update', { id: 'a', totp: null }, true],
+  ['vault:update', { id: 'a', totp: 'x'.repeat(2049) }, false],
+  ['vault:add', { name: 'n', type: 'login', value: 'v', totp: 7 }, false],
   ['app:copy-text', { text: '' }, true],
   ['app:copy-text', undefined, false],
 ];
@@ -151,7 +160,7 @@ describe('payload validation', () => {
   });
 
   it('has a schema for every request channel', () => {
-    expect(REQUEST_CHANNELS.length).toBe(60);
+    expect(REQUEST_CHANNELS.length).toBe(62);
     expect(Object.values(IpcChannels).filter((c) => !c.startsWith("event:")).sort()).toEqual([...REQUEST_CHANNELS].sort());
     expect(new Set(REQUEST_CHANNELS).size).toBe(REQUEST_CHANNELS.length);
   });

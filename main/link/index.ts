@@ -143,6 +143,7 @@ function linkVault({ vault, keys, broadcastDataChanged }: Pick<LinkContext, 'vau
     },
     logins: () => vault.linkLogins(),
     password: (uid) => vault.linkPassword(uid),
+    code: (uid) => vault.linkCode(uid),
     addLogin({ name, domain, login, password }) {
       // The same checks as an entry added in the window.
       const input = vaultAddSchema.parse({ name: name.slice(0, ENTRY_LIMITS.name), type: 'login', value: password, domain, username: login });

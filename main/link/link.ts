@@ -11,6 +11,8 @@ export interface LinkVault {
   state(): { mode: 'os' | 'password' | null; unlocked: boolean; totpEnabled: boolean; totpPassed: boolean };
   logins(): LinkLogin[];
   password(uid: string): string | null | undefined;
+  /** The login's current authenticator code. Absent: the link gives no codes. */
+  code?(uid: string): { code: string; secondsLeft: number } | null | undefined;
   /** Writes a new login; gives its id. Absent: the link keeps nothing. */
   addLogin?(entry: { name: string; domain: string; login: string; password: string }): string;
 }
@@ -66,6 +68,8 @@ export function createLink(deps: LinkDeps) {
       password: (uid) => deps.vault.password(uid),
       now: deps.now,
     };
+    const code = deps.vault.code?.bind(deps.vault);
+    if (code) r.code = (uid) => code(uid);
     const add = deps.vault.addLogin?.bind(deps.vault);
     if (add) {
       r.save = {

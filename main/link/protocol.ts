@@ -16,6 +16,8 @@ export interface Responder {
   allowed(ms: number): Promise<boolean>;
   logins(): LinkLogin[];
   password(uid: string): string | null | undefined;
+  /** The login's current authenticator code; null or undefined when it has none. Absent: no codes are given. */
+  code?: (uid: string) => { code: string; secondsLeft: number } | null | undefined;
   /** Present only when each fill is to be confirmed. */
   askFill?: (login: string, host: string, ms: number) => Promise<boolean>;
   /** Milliseconds; the fill deadline is counted on it. */
@@ -62,10 +64,11 @@ export async function answer(line: string, r: Responder): Promise<Reply> {
     const saved = await answerSave(req as object, { ...r, ...r.save });
     return saved ? { ...saved } : UNKNOWN;
   }
-  if (req.type !== 'accounts' && req.type !== 'fill') return UNKNOWN;
+  if (req.type === 'code' && !r.code) return UNKNOWN;
+  if (req.type !== 'accounts' && req.type !== 'fill' && req.type !== 'code') return UNKNOWN;
   const origin = parseOrigin(req.origin);
   if (!origin) return UNKNOWN;
-  if (req.type === 'fill' && typeof req.id !== 'string') return UNKNOWN;
+  if (req.type !== 'accounts' && typeof req.id !== 'string') return UNKNOWN;
   const type = req.type;
   const reply = (fields: Reply): Reply => ({ v: 1, type, ...fields });
 
@@ -99,6 +102,12 @@ export async function answer(line: string, r: Responder): Promise<Reply> {
   now = r.state();
   if (now !== 'ready') return reply({ state: now });
   const again = find();
+  if (type === 'code') {
+    // the same gates as a fill; the code alone leaves, never the secret
+    const code = again ? r.code!(uid) : null;
+    if (!again || !code) return reply({ state: 'not-found' });
+    return reply({ state: 'ready', code: code.code, secondsLeft: code.secondsLeft });
+  }
   const password = again ? r.password(uid) : null;
   if (!again || typeof password !== 'string') return reply({ state: 'not-found' });
   return reply({ state: 'ready', login: again.login, password });

@@ -1,4 +1,5 @@
 import { ENTRY_LIMITS } from '../../shared/ipc.js';
+import { normalizeOtpUri } from './vault-port.js';
 import { isEmail, titleFromDomain } from '../../shared/sites.js';
 import { hostOf, isBareHost, isoFromMs } from './keys.js';
 
@@ -117,6 +118,8 @@ export interface ImportedLogin {
   username: string | null;
   email: string | null;
   createdAt?: string;
+  /** Safari's OTPAuth column: an otpauth://totp/ URI. */
+  totp?: string;
 }
 
 export interface CsvLogins {
@@ -135,6 +138,9 @@ export class LoginReader {
   private passwordAt: number | undefined;
   private usernameAt: number | undefined;
   private createdAt: number | undefined;
+  private otpAt: number | undefined;
+  /** Rows kept without their authenticator link, which was not one the vault accepts. */
+  otpRefused = 0;
   private header = true;
   /** Records read, the header included. */
   records = 0;
@@ -157,6 +163,7 @@ export class LoginReader {
       this.passwordAt = columns.get('password');
       this.usernameAt = columns.get('username');
       this.createdAt = columns.get('timecreated');
+      this.otpAt = columns.get('otpauth');
       return undefined;
     }
     if (this.urlAt === undefined || this.passwordAt === undefined) return undefined;
@@ -187,6 +194,15 @@ export class LoginReader {
     if (this.createdAt !== undefined) {
       const iso = isoFromMs(row[this.createdAt] ?? '');
       if (iso !== undefined) login.createdAt = iso;
+    }
+    const otp = this.otpAt === undefined ? '' : (row[this.otpAt] ?? '').trim();
+    if (otp !== '') {
+      // the login still signs in without it: keep the row, leave the link out
+      try {
+        login.totp = normalizeOtpUri(otp);
+      } catch {
+        this.otpRefused++;
+      }
     }
     return login;
   }

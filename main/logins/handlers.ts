@@ -7,11 +7,13 @@ import { buildExport, checkRecords, openExport, refusalCause, type BackupPayload
 import { fetchFavicon } from './favicon.js';
 import { importBrowserFile, VAULT_CHANGED } from './import-browser.js';
 import { importSecrets } from './merge.js';
-import { gateClosed, LOCKED, vaultOf } from './vault-port.js';
+import { readQrFromFile, QrImageError } from './qr-image.js';
+import { gateClosed, LOCKED, normalizeOtpUri, OtpUriError, vaultOf } from './vault-port.js';
 
 export const NOT_PASSWORD_EXPORT = 'That file is not a password export. It needs url and password columns.';
 export const BACKUP_REFUSED = 'Wrong password or invalid file';
 export const IMPORT_RUNNING = 'An import is already running.';
+export const TOTP_NO_ENTRY = 'That entry is no longer in your vault.';
 const NO_WINDOW = { ok: false, reason: 'No window' } as const;
 const CANCELLED = { ok: false, reason: 'cancelled' } as const;
 const BACKUP_FILTER = { name: 'Korvane backup', extensions: ['kvvault'] };
@@ -109,6 +111,28 @@ export function installLoginHandlers(ctx: LoginsContext): void {
     const count = importSecrets(vaultOf(ctx), payload.secrets, payload);
     ctx.broadcastDataChanged();
     return { ok: true, count };
+  });
+
+  ctx.handle(IpcChannels.loginsTotpImage, async ({ id }) => {
+    requireGateOpen();
+    if (!ctx.hasMainWindow()) return NO_WINDOW;
+    if (!ctx.vault.db().secrets.some((s) => s.id === id)) return { ok: false, reason: TOTP_NO_ENTRY };
+    const path = await ctx.dialogs.showOpenDialog({
+      title: 'Choose a picture of the authenticator QR code',
+      filters: [{ name: 'PNG image', extensions: ['png'] }],
+    });
+    if (!path) return CANCELLED;
+    let uri: string;
+    try {
+      uri = normalizeOtpUri(readQrFromFile(path));
+    } catch (err) {
+      if (err instanceof QrImageError || err instanceof OtpUriError) return { ok: false, reason: err.message };
+      throw err;
+    }
+    const summary = ctx.vault.update({ id, totp: uri });
+    if (!summary) return { ok: false, reason: TOTP_NO_ENTRY };
+    ctx.broadcastDataChanged();
+    return { ok: true, summary };
   });
 
   ctx.handle(IpcChannels.faviconFetch, async ({ domain }) => {

@@ -116,6 +116,8 @@ interface Attempt {
   built: StoredSecret[];
   duplicates: number;
   skipped: number;
+  /** Logins kept without the authenticator link their row held. */
+  otpRefused?: number;
   known: boolean;
 }
 
@@ -237,7 +239,7 @@ async function importFrom(vault: LoginsVault, key: Buffer, file: FileHandle, opt
     }
     parser.feed(decode(), true);
     if (!(await addPending(position))) return 'changed';
-    return { built, duplicates, skipped: reader.skipped, known: reader.known };
+    return { built, duplicates, skipped: reader.skipped, known: reader.known, otpRefused: reader.otpRefused };
   };
 
   let result: Attempt | 'changed';
@@ -255,6 +257,11 @@ async function importFrom(vault: LoginsVault, key: Buffer, file: FileHandle, opt
   if (!result.known) return { ok: false, reason: 'not-export' };
 
   const { built, duplicates, skipped } = result;
+  if (result.otpRefused) {
+    const some = result.otpRefused === 1 ? 'One login was' : `${result.otpRefused} logins were`;
+    const why = `${some} kept without its authenticator link, which was not a time-based link Korvane can use.`;
+    notice = notice === undefined ? why : `${notice} ${why}`;
+  }
   const rows = built.length + duplicates + skipped;
   progress(rows, rows, true);
   if (built.length > 0) {

@@ -3,6 +3,7 @@ import type { VaultService } from '../vault/index.js';
 import type { LoginsContext } from './context.js';
 
 export { aesGcmOpen, aesGcmSeal, exportedSecretSchema, RECORD_FIELDS, LOCKED, openOpt, upsertsByUid } from '../vault/index.js';
+export { normalizeOtpUri, otpUriProblem, OtpUriError } from '../vault/index.js';
 export { checkKdfParams, deriveKey, newKdfParams, type KdfParams } from '../vault/index.js';
 
 export type LoginsVault = Pick<

@@ -14,6 +14,7 @@ export function installRecordHandlers(ctx: { handle: Handle }, service: VaultSer
   ctx.handle('vault:restore', (p) => vault().restore(p.id));
   ctx.handle('vault:reveal', (p) => vault().reveal(p.id) ?? null);
   ctx.handle('vault:copy', (p) => vault().copy(p.id, p.field));
+  ctx.handle('vault:totp-code', (p) => vault().totpCode(p.id));
   // Asked for by rows as they scroll into view, so a lock racing them gets nothing rather than an error.
   ctx.handle('vault:identities', (p) => (readable() ? vault().identities(p.ids) : []));
   ctx.handle('emails:list', () => (readable() ? vault().listEmails() : []));

@@ -28,6 +28,7 @@ export {
 export { exportedSecretSchema, isVaultTime, RECORD_FIELDS, uidText } from './record-schema.js';
 export { buildSecret, decryptToInput, openOpt, sealOpt, toSummary } from './records.js';
 export { upsertsByUid, type UidUpserts } from './upsert.js';
+export { normalizeOtpUri, otpUriProblem, OtpUriError } from './login-otp.js';
 export { deriveKey, newKdfParams, checkKdfParams, kdfPeakConcurrency, KDF_MEMORY_KIB, KDF_PASSES, KDF_LANES, type KdfParams } from './kdf.js';
 export type { KeysService } from './auth.js';
 

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { vaultAddSchema } from '../../shared/ipc.js';
+import { isOtpUri } from './login-otp.js';
 
 const fields = vaultAddSchema.shape;
 
@@ -45,6 +46,8 @@ export const exportedSecretSchema = z.object({
   email: fields.email,
   createdAt: optTime,
   updatedAt: optTime,
+  // absent from older peers' records
+  totp: fields.totp.refine((t) => !t || isOtpUri(t), { error: 'not an authenticator link' }),
 });
 
 /** The record's field names: a refusal may name these, never anything taken from the record. */

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { RevealReply, SecretInput, SecretSummary, StoredSecret } from '../../shared/vault-types.js';
 import { aesGcmOpen, aesGcmSeal } from './crypto.js';
+import { normalizeOtpUri } from './login-otp.js';
 
 export function sealText(key: Uint8Array, text: string): string {
   return aesGcmSeal(key, Buffer.from(text, 'utf8')).toString('base64');
@@ -39,6 +40,7 @@ export function toSummary(s: StoredSecret): SecretSummary {
     hasPublicPart: !!s.publicPartSealedB64,
     hasUsername: !!s.usernameSealedB64,
     hasEmail: !!s.emailSealedB64,
+    hasTotp: !!s.totpSealedB64,
   };
 }
 
@@ -65,6 +67,7 @@ export function buildSecret(key: Uint8Array, input: SecretInput, nowMs: number =
     emailSealedB64: sealOpt(key, input.email),
     createdAt: input.createdAt ?? now,
     updatedAt: input.updatedAt ?? now,
+    ...(input.totp ? { totpSealedB64: sealText(key, normalizeOtpUri(input.totp)) } : {}),
   };
 }
 
@@ -96,6 +99,7 @@ export function decryptToInput(key: Uint8Array, s: StoredSecret): SecretInput & 
     email: openOpt(key, s.emailSealedB64),
     createdAt: s.createdAt,
     updatedAt: s.updatedAt,
+    ...(s.totpSealedB64 ? { totp: openText(key, s.totpSealedB64) } : {}),
   };
 }
 
@@ -137,6 +141,7 @@ export function resealDocument<T extends { secrets: StoredSecret[] }>(doc: T, fr
     publicPartSealedB64: reseal(s.publicPartSealedB64),
     usernameSealedB64: reseal(s.usernameSealedB64),
     emailSealedB64: reseal(s.emailSealedB64),
+    ...(s.totpSealedB64 ? { totpSealedB64: reseal(s.totpSealedB64) } : {}),
   }));
   return { ...doc, secrets };
 }

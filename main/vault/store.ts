@@ -7,6 +7,7 @@ import type {
   SecretInput,
   SecretSummary,
   StoredSecret,
+  TotpCodeReply,
   VaultData,
 } from '../../shared/vault-types.js';
 import type { Clock, CopyWithAutoClear, PrefsAccess } from '../core/context.js';
@@ -24,6 +25,7 @@ import {
   type VaultBytesAhead,
 } from './file.js';
 import { buildSecret, decryptToInput, isoNow, listOrder, openOpt, openText, resealDocument, revealOf, sealOpt, sealText, toSummary } from './records.js';
+import { otpCodeAt, normalizeOtpUri } from './login-otp.js';
 import { LOCKED, type UnlockState } from './state.js';
 
 export const DELETE_SNAPSHOT_QUIET_MS = 10 * 60 * 1000;
@@ -32,7 +34,7 @@ export const RESTORABLE_DELETES = 50;
 export const NOT_RESTORABLE = 'This entry can no longer be restored.';
 export const ALREADY_PRESENT = 'This entry is already in your vault.';
 
-export type CopyField = 'value' | 'public' | 'username' | 'email';
+export type CopyField = 'value' | 'public' | 'username' | 'email' | 'totp';
 
 /** Fields an update may carry: given (also as null) replaces, absent keeps. */
 export interface SecretPatch {
@@ -46,6 +48,8 @@ export interface SecretPatch {
   email?: string | null;
   group?: string | null;
   tags?: string[] | null;
+  /** An otpauth://totp/ URI; null or empty removes it. */
+  totp?: string | null;
 }
 
 /** A plaintext entry as the exports give it: uid and times always present. */
@@ -109,10 +113,14 @@ export interface VaultService {
   /** Username and e-mail address of the named entries, in the document's order; the password stays sealed. */
   identities(ids: readonly string[]): LoginIdentity[];
   copy(id: string, field?: CopyField): Promise<CopyReply>;
+  /** The entry's current authenticator code, or null when it has none; the secret stays here. */
+  totpCode(id: string): TotpCodeReply | null;
   exportAllDecrypted(): ExportedSecret[];
   exportSelected(ids: readonly string[]): ExportedSecret[];
   linkLogins(): LinkLogin[];
   linkPassword(uid: string): string | undefined;
+  /** A login's current authenticator code by uid, for the browser link. */
+  linkCode(uid: string): TotpCodeReply | undefined;
   deviceId(): string;
 
   listEmails(): string[];
@@ -281,6 +289,7 @@ export function createVaultService(ctx: StoreContext, state: UnlockState): Vault
       const value = patch.value != null ? sealText(key, patch.value) : undefined;
       const username = patch.username !== undefined ? sealOpt(key, patch.username) : undefined;
       const email = patch.email !== undefined ? sealOpt(key, patch.email) : undefined;
+      const totp = patch.totp !== undefined ? sealOpt(key, patch.totp ? normalizeOtpUri(patch.totp) : null) : undefined;
       if (patch.name != null) entry.name = patch.name;
       if (patch.tag !== undefined) entry.tag = patch.tag;
       if (patch.group !== undefined) entry.group = patch.group;
@@ -290,6 +299,10 @@ export function createVaultService(ctx: StoreContext, state: UnlockState): Vault
       if (patch.iconDataUrl !== undefined) entry.iconDataUrl = patch.iconDataUrl;
       if (username !== undefined) entry.usernameSealedB64 = username;
       if (email !== undefined) entry.emailSealedB64 = email;
+      if (totp !== undefined) {
+        if (totp === null) delete entry.totpSealedB64;
+        else entry.totpSealedB64 = totp;
+      }
       entry.updatedAt = isoNow(now());
       transaction((doc) => {
         doc.secrets[index] = entry;
@@ -365,7 +378,9 @@ export function createVaultService(ctx: StoreContext, state: UnlockState): Vault
       const shown = service.reveal(id);
       if (!shown) return { ok: false };
       const text =
-        field === 'public'
+        field === 'totp'
+          ? service.totpCode(id)?.code ?? ''
+          : field === 'public'
           ? shown.publicPart ?? ''
           : field === 'username'
             ? shown.username ?? ''
@@ -375,6 +390,13 @@ export function createVaultService(ctx: StoreContext, state: UnlockState): Vault
       if (!text) return { ok: false };
       const seconds = await ctx.copyWithAutoClear(text, ctx.getPrefs().clipboardClearSeconds);
       return { ok: true, seconds };
+    },
+
+    totpCode(id) {
+      const key = requireUnlocked();
+      const entry = find(id);
+      if (!entry?.totpSealedB64) return null;
+      return otpCodeAt(openText(key, entry.totpSealedB64), now());
     },
 
     exportAllDecrypted() {
@@ -406,6 +428,12 @@ export function createVaultService(ctx: StoreContext, state: UnlockState): Vault
       const key = requireUnlocked();
       const entry = db().secrets.find((s) => s.type === 'login' && s.uid === uid);
       return entry ? openText(key, entry.valueSealedB64) : undefined;
+    },
+
+    linkCode(uid) {
+      const key = requireUnlocked();
+      const entry = db().secrets.find((s) => s.type === 'login' && s.uid === uid);
+      return entry?.totpSealedB64 ? otpCodeAt(openText(key, entry.totpSealedB64), now()) : undefined;
     },
 
     deviceId() {

@@ -22,6 +22,7 @@ import { api } from '../../shell/bridge';
 import { logFailure } from '../../shell/logFailure';
 import { useIdentity } from './useIdentity';
 import { CopyLine } from '../../secrets/CopyLine';
+import { TotpCode } from './TotpCode';
 
 /** The address "Open website" opens: the stored domain over https, or the stored http(s) address itself. */
 export function websiteOf(domain: string | null): string | null {
@@ -104,6 +105,7 @@ export const AccountRow = memo(function AccountRow({ login, family, onEdit, ...s
         </div>
         <div className="kv-row-side">
           <div className="kv-row-actions">
+            {login.hasTotp && <TotpCode id={login.id} onCopy={() => void copy('totp')} />}
             {login.hasUsername && (
               <Button variant="ghost" iconLabel="Copy username" onClick={() => void copy('username')}>
                 <IconCopyUser />

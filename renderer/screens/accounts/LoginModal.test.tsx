@@ -155,4 +155,31 @@ describe('LoginModal', () => {
     expect(img.getAttribute('src')).toBe('data:two');
     expect(screen.getByTestId('icon-status').textContent).toBe('Site icon found');
   });
+
+  it('authenticator: a pasted link is saved, a wrong one blocks saving, removal sends null, a QR picture is read for a stored login', async () => {
+    const URI = 'otpauth://totp/Shop:me?secret=JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+    const fake = setup({ pool: [] });
+    fake.impl.vault.totpCode = () => ({ code: '123456', secondsLeft: 20, period: 30, digits: 6 });
+    fake.impl.logins.totpImage = () => ({ ok: false, reason: 'No QR code was found in that picture.' });
+    await open();
+    expect(screen.queryByRole('button', { name: 'Read QR picture' })).toBeNull();
+    type('Website domain', 'shop.example');
+    type('Password', 'pw');
+    type('Authenticator link', 'https://not-a-link');
+    expect(screen.getByText('An authenticator link starts with "otpauth://totp/".')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Save login' })).toHaveProperty('disabled', true);
+    type('Authenticator link', `  ${URI} `);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save login' })));
+    expect(fake.callsTo('vault.add')[0][0]).toMatchObject({ totp: URI });
+    cleanup();
+
+    await open({ ...LOGIN, hasTotp: true });
+    expect(screen.getByTestId('login-totp-code').getAttribute('aria-label')).toBe('Copy authenticator code 123 456 20s left');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Read QR picture' })));
+    expect(fake.callsTo('logins.totpImage')).toEqual([['L1']]);
+    expect(screen.getByText('No QR code was found in that picture.')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'remove authenticator' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save changes' })));
+    expect(fake.callsTo('vault.update').at(-1)![0]).toMatchObject({ id: 'L1', totp: null });
+  });
 });

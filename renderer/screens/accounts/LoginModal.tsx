@@ -18,6 +18,10 @@ import { OptionGrid } from '../generate/OptionGrid';
 import { catchAllAlias, hasCharset, plusAlias } from './alias';
 import { logFailure } from '../../shell/logFailure';
 import { PasswordField } from '../../secrets/PasswordField';
+import { useClipboardCountdown } from '../../secrets/clipboardCountdown';
+import { CopyLine } from '../../secrets/CopyLine';
+import { failureText } from '../../shell/noticeStore';
+import { TotpCode } from './TotpCode';
 
 type EmailMode = 'plus' | 'catchall' | 'custom';
 
@@ -59,6 +63,12 @@ export function LoginModal({ entries, login, onClose }: LoginModalProps) {
   const [busy, setBusy] = useState(false);
   // a generated password may already be set on the website: closing by accident asks first
   const [generated, setGenerated] = useState(false);
+  // the authenticator: a link typed or pasted here replaces the stored one; the stored one is never shown
+  const [totpUri, setTotpUri] = useState('');
+  const [hasTotp, setHasTotp] = useState(login?.hasTotp === true);
+  const [removeTotp, setRemoveTotp] = useState(false);
+  const [totpNote, setTotpNote] = useState<string | null>(null);
+  const [copied, copyStarted] = useClipboardCountdown();
   const known = facets(entries);
 
   // Opening: the pool, the catch-all domain, the icon preference and, when editing, the stored fields.
@@ -154,7 +164,9 @@ export function LoginModal({ entries, login, onClose }: LoginModalProps) {
       .catch(logFailure('password generate'));
   };
 
-  const canSave = password !== '' && (domain.trim() !== '' || name.trim() !== '') && !busy;
+  const totpProblem =
+    totpUri.trim() !== '' && !/^otpauth:\/\/totp\//i.test(totpUri.trim()) ? 'An authenticator link starts with "otpauth://totp/".' : null;
+  const canSave = password !== '' && (domain.trim() !== '' || name.trim() !== '') && !busy && totpProblem === null;
   const save = async () => {
     if (!canSave) return;
     setBusy(true);
@@ -167,6 +179,7 @@ export function LoginModal({ entries, login, onClose }: LoginModalProps) {
       group: orNull(group),
       tags,
       value: password,
+      ...(totpUri.trim() !== '' ? { totp: totpUri.trim() } : removeTotp ? { totp: null } : {}),
     };
     try {
       if (login) await useVault.getState().update({ id: login.id, ...fields });
@@ -176,6 +189,32 @@ export function LoginModal({ entries, login, onClose }: LoginModalProps) {
       logFailure('login save')(err);
       setBusy(false);
     }
+  };
+
+  const copyCode = () => {
+    if (!login) return;
+    api()
+      .vault.copy(login.id, 'totp')
+      .then((reply) => {
+        if (reply.ok) copyStarted(reply.seconds);
+      })
+      .catch(logFailure('copy'));
+  };
+
+  const readQr = () => {
+    if (!login) return;
+    setTotpNote(null);
+    api()
+      .logins.totpImage(login.id)
+      .then((reply) => {
+        if (reply.ok) {
+          setHasTotp(true);
+          setRemoveTotp(false);
+          setTotpUri('');
+          setTotpNote('Authenticator read from the picture and saved.');
+        } else if (reply.reason !== 'cancelled') setTotpNote(reply.reason);
+      })
+      .catch((err: unknown) => setTotpNote(failureText(err) || 'Could not read the picture.'));
   };
 
   const iconStatus = fetching
@@ -305,6 +344,41 @@ export function LoginModal({ entries, login, onClose }: LoginModalProps) {
             {!charset && <p className="kv-warning">Pick at least one character type to generate a password.</p>}
           </div>
         )}
+        <div className="kv-field" data-testid="login-totp">
+          <span className="kv-field-label">Authenticator (optional)</span>
+          {login && hasTotp && !removeTotp && (
+            <div className="kv-totp-field">
+              <TotpCode id={login.id} onCopy={copyCode} testId="login-totp-code" />
+              <button type="button" className="kv-link" onClick={() => setRemoveTotp(true)}>
+                remove authenticator
+              </button>
+              <CopyLine className="kv-row-message" text={copied} />
+            </div>
+          )}
+          {removeTotp && <p className="kv-hint">The authenticator is removed when you save.</p>}
+          <div className="kv-input-row">
+            <TextInput
+              value={totpUri}
+              onChange={setTotpUri}
+              mono
+              placeholder="otpauth://totp/..."
+              ariaLabel="Authenticator link"
+              maxLength={2048}
+            />
+            {login && (
+              <Button variant="ghost" onClick={readQr}>
+                Read QR picture
+              </Button>
+            )}
+          </div>
+          {totpProblem && <p className="kv-warning">{totpProblem}</p>}
+          {totpNote && (
+            <p className="kv-hint" role="status">
+              {totpNote}
+            </p>
+          )}
+          {!login && <p className="kv-hint">Paste the site's otpauth:// link, or save the login and read a QR picture from its Edit dialog.</p>}
+        </div>
         <GroupTagFields
           group={group}
           tags={tags}

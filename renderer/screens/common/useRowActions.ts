@@ -6,7 +6,7 @@ import { REVEAL_SECONDS } from './useTimedMessage';
 import { useClipboardCountdown } from '../../secrets/clipboardCountdown';
 import { logFailure } from '../../shell/logFailure';
 
-type CopyField = 'value' | 'public' | 'username' | 'email';
+type CopyField = 'value' | 'public' | 'username' | 'email' | 'totp';
 
 /**
  * What a row of a list does with its entry: copy a field, show the secret for
