@@ -59,6 +59,7 @@ export function createApi(transport: Transport) {
       restoreSnapshot: (name: string) => call(IpcChannels.vaultRestoreSnapshot, { name }),
       recoverBackup: (password: string) => call(IpcChannels.vaultRecoverBackup, { password }),
       restore: (id: string) => call(IpcChannels.vaultRestore, { id }),
+      health: () => call(IpcChannels.vaultHealth),
     },
     generate: {
       run: (request: RequestInput<'generate:run'>) => call(IpcChannels.generateRun, request),

@@ -15,6 +15,7 @@ import type {
   UpdateCheckReply,
 } from './reply-types.js';
 import type { HostState, JoinReply, SyncEvent } from './sync-types.js';
+import type { HealthReport } from './health-types.js';
 import type {
   CopyReply,
   ImportProgress,
@@ -95,6 +96,7 @@ export const IpcChannels = {
   vaultLocked: 'event:locked',
   linkHosts: 'link:hosts',
   linkRegister: 'link:register',
+  vaultHealth: 'vault:health',
 } as const;
 
 export type ChannelKey = keyof typeof IpcChannels;
@@ -282,6 +284,7 @@ export const RequestSchemas = {
   [IpcChannels.appActivity]: anything,
   [IpcChannels.linkHosts]: anything,
   [IpcChannels.linkRegister]: z.object({ register: z.boolean() }),
+  [IpcChannels.vaultHealth]: anything,
 } as const satisfies Record<Exclude<ChannelName, EventChannel>, z.ZodTypeAny>;
 
 export type RequestChannel = keyof typeof RequestSchemas;
@@ -352,6 +355,7 @@ export interface ReplyTypes {
   'app:activity': { ok: true };
   'link:hosts': HostRegistration;
   'link:register': HostRegistration;
+  'vault:health': HealthReport;
 }
 
 /** What the payload of each event channel is. */

@@ -93,6 +93,7 @@ const CASES: [RequestChannel, unknown, boolean, ((seen: any) => void)?][] = [
   ['vault:identities', { ids: [''] }, false],
   ['vault:identities', { ids: 'a' }, false],
   ['vault:list', undefined, true],
+  ['vault:health', undefined, true],
   ['app:copy-text', { text: '' }, true],
   ['app:copy-text', undefined, false],
 ];
@@ -143,7 +144,7 @@ describe('payload validation', () => {
   });
 
   it('has a schema for every request channel', () => {
-    expect(REQUEST_CHANNELS.length).toBe(56);
+    expect(REQUEST_CHANNELS.length).toBe(57);
     expect(Object.values(IpcChannels).filter((c) => !c.startsWith("event:")).sort()).toEqual([...REQUEST_CHANNELS].sort());
     expect(new Set(REQUEST_CHANNELS).size).toBe(REQUEST_CHANNELS.length);
   });
