@@ -7,7 +7,7 @@ import { OLD_AFTER_DAYS, WEAK_BELOW, type HealthReason, type HealthReport, type 
 import { LOCKED, openOpt, type VaultService } from '../vault/index.js';
 import { StrengthScorer } from './strength.js';
 
-export { StrengthScorer, strengthWorkerEntry } from './strength.js';
+export { StrengthScorer, STRENGTH_WORKER } from './strength.js';
 
 /** Entry types whose value is a password someone types. */
 const CHECKED_TYPES: ReadonlySet<string> = new Set(['login', 'password']);
@@ -27,8 +27,6 @@ export interface HealthDeps extends CoreDeps {
   readonly vault: VaultService;
   readonly onDidLock: Event<void>;
   readonly secondFactorOf?: SecondFactorOf;
-  /** Tests: where the strength thread's entry is. */
-  readonly strengthEntry?: URL;
 }
 
 export interface Health {
@@ -46,7 +44,7 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** "vault:health": weak, reused and old passwords of the unlocked vault, worked out here. */
 export function createHealth(deps: HealthDeps): Health {
-  const scorer = new StrengthScorer(deps.strengthEntry);
+  const scorer = new StrengthScorer();
   // Per session: reuse is found by keyed hashes, so the hashes mean nothing once the key is gone.
   let session: { key: Buffer; known: Map<string, Known>; scores: Map<string, number> } | null = null;
 

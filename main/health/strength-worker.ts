@@ -2,6 +2,9 @@
 // so scoring runs here, off the back end's event loop. A separate entry so a bundler emits it
 // as its own file; it imports nothing of the app.
 import { parentPort } from 'node:worker_threads';
+import { ZxcvbnFactory } from '@zxcvbn-ts/core';
+import { adjacencyGraphs, dictionary as commonWords } from '@zxcvbn-ts/language-common';
+import { dictionary as englishWords, translations } from '@zxcvbn-ts/language-en';
 
 interface Job {
   id: number;
@@ -14,28 +17,18 @@ const CHECKED_LENGTH = 100;
 const port = parentPort;
 if (!port) throw new Error('strength-worker runs only as a worker thread');
 
-type Check = (password: string) => number;
-let checker: Promise<Check> | null = null;
-
-// The dictionaries are about a megabyte: loaded at the first job only.
-function loadChecker(): Promise<Check> {
-  checker ??= Promise.all([import('@zxcvbn-ts/core'), import('@zxcvbn-ts/language-common'), import('@zxcvbn-ts/language-en')]).then(
-    ([core, common, english]) => {
-      const factory = new core.ZxcvbnFactory({
-        translations: english.translations,
-        graphs: common.adjacencyGraphs,
-        dictionary: { ...common.dictionary, ...english.dictionary },
-        maxLength: CHECKED_LENGTH,
-      });
-      return (password: string) => factory.check(password).score;
-    },
-  );
-  return checker;
-}
+// The dictionaries are about a megabyte: the thread starts at the first report only.
+const factory = new ZxcvbnFactory({
+  translations,
+  graphs: adjacencyGraphs,
+  dictionary: { ...commonWords, ...englishWords },
+  maxLength: CHECKED_LENGTH,
+});
 
 port.on('message', (job: Job) => {
-  loadChecker().then(
-    (check) => port.postMessage({ id: job.id, scores: job.passwords.map(check) }),
-    (err: unknown) => port.postMessage({ id: job.id, error: err instanceof Error ? err.message : 'Strength check failed' }),
-  );
+  try {
+    port.postMessage({ id: job.id, scores: job.passwords.map((password) => factory.check(password).score) });
+  } catch (err) {
+    port.postMessage({ id: job.id, error: err instanceof Error ? err.message : 'Strength check failed' });
+  }
 });

@@ -1,28 +1,8 @@
-import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startBackendWorker } from '../core/entries.js';
 
-/**
- * The worker's entry: a bundle ships it as `strength-worker.mjs`/`.js` beside the bundle that
- * holds this code (or in a `health/` folder there); a development run finds the TypeScript source.
- */
-export function strengthWorkerEntry(base: string | URL = import.meta.url): URL {
-  const names = ['strength-worker.mjs', 'strength-worker.js', 'health/strength-worker.mjs', 'health/strength-worker.js', 'strength-worker.ts'];
-  for (const name of names) {
-    const url = new URL(`./${name}`, base);
-    if (existsSync(fileURLToPath(url))) return url;
-  }
-  throw new Error('Strength check worker is missing from this build');
-}
-
-/** A worker does not inherit the tsx loader on this Node: a TypeScript entry gets it registered first. */
-function spawnWorker(entry: URL): Worker {
-  if (!entry.pathname.endsWith('.ts')) return new Worker(entry);
-  const tsxApi = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api')).href.replace(/\.cjs$/, '.mjs');
-  const boot = `import(${JSON.stringify(tsxApi)}).then((tsx) => tsx.register()).then(() => import(${JSON.stringify(entry.href)}));`;
-  return new Worker(boot, { eval: true });
-}
+/** The strength thread's entry under main/, as the bundle emits it. */
+export const STRENGTH_WORKER = 'health/strength-worker';
 
 interface Job {
   resolve: (scores: number[]) => void;
@@ -35,7 +15,7 @@ export class StrengthScorer {
   private running = new Map<number, Job>();
   private nextId = 1;
 
-  constructor(private readonly entry?: URL) {}
+  constructor(private readonly entry = STRENGTH_WORKER) {}
 
   score(passwords: string[]): Promise<number[]> {
     if (passwords.length === 0) return Promise.resolve([]);
@@ -64,7 +44,7 @@ export class StrengthScorer {
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = spawnWorker(this.entry ?? strengthWorkerEntry());
+    const worker = startBackendWorker(this.entry);
     worker.on('message', (msg: { id: number; scores?: number[]; error?: string }) => {
       const job = this.running.get(msg.id);
       if (!job) return;
