@@ -110,6 +110,14 @@ describe('the health report', () => {
     expect(await d.b.invoke('vault:health')).toEqual(first);
   });
 
+  it('reports asked for at once agree', async () => {
+    const d = await device();
+    fill(d);
+    const [a, b] = await Promise.all([d.b.invoke('vault:health'), d.b.invoke('vault:health')]);
+    expect(b).toEqual(a);
+    expect(a.weak).toBe(4);
+  });
+
   it('a lock during the work ends it with "Vault is locked"', async () => {
     const d = await device();
     fill(d);

@@ -78,7 +78,8 @@ export function createHealth(deps: HealthDeps): Health {
       }
       const entry = entries[i];
       const known = current.known.get(entry.uid);
-      if (known && known.updatedAt === entry.updatedAt) {
+      // a report running alongside may have hashed it without its score in yet: then it is scored here too
+      if (known && known.updatedAt === entry.updatedAt && current.scores.has(known.mac)) {
         macs[i] = known.mac;
         continue;
       }
