@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { openDevice, type Device } from '../sync/test-helpers.js';
 import { buildSecret } from '../vault/index.js';
 import { TEST_T0 } from '../vault/testing.js';
@@ -156,22 +157,23 @@ describe('the health report', () => {
 });
 
 /**
- * Asks `app:ping` every few ms until `done` settles; gives the most time the event loop spent
- * working within one round (a round can also wait for a shared processor, which is not ours).
+ * While `done` is out: the longest the event loop left a 5 ms timer waiting past its time (in ms),
+ * and how many pings were answered meanwhile. The work yields with setImmediate, which keeps the loop
+ * busy without idling, so the timer's lateness, not the loop's busy time, shows how long one turn held it.
  */
-async function busiestRound(d: Device, done: Promise<unknown>): Promise<{ busiest: number; pings: number }> {
+async function longestStall(d: Device, done: Promise<unknown>): Promise<{ stall: number; pings: number }> {
   let over = false;
   void done.finally(() => (over = true)).catch(() => undefined);
-  let busiest = 0;
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
   let pings = 0;
   while (!over) {
-    const loop0 = performance.eventLoopUtilization();
     await d.b.invoke('app:ping');
     await new Promise((r) => setTimeout(r, 5));
-    busiest = Math.max(busiest, performance.eventLoopUtilization(loop0).active);
     pings++;
   }
-  return { busiest, pings };
+  delay.disable();
+  return { stall: delay.max / 1e6, pings };
 }
 
 describe('a health report of 100,000 entries', () => {
@@ -187,19 +189,19 @@ describe('a health report of 100,000 entries', () => {
       }
     });
     const first = d.b.invoke('vault:health');
-    const { busiest, pings } = await busiestRound(d, first);
+    const { stall, pings } = await longestStall(d, first);
     const report = await first;
     expect(report.checked).toBe(100_000);
     expect(report.reused).toBe(100_000);
     expect(report.weak).toBeGreaterThan(30_000);
     expect(pings).toBeGreaterThan(20);
-    expect(busiest).toBeLessThan(50);
+    expect(stall).toBeLessThan(50);
 
     const t0 = performance.now();
     const again = d.b.invoke('vault:health');
-    const second = await busiestRound(d, again);
+    const second = await longestStall(d, again);
     expect((await again).rows).toEqual(report.rows);
-    expect(second.busiest).toBeLessThan(50);
+    expect(second.stall).toBeLessThan(50);
     // no decryption, no strength check: far below the first report
     expect(performance.now() - t0).toBeLessThan(5_000);
   }, 180_000);

@@ -68,6 +68,7 @@ export function createHealth(deps: HealthDeps): Health {
     const entries = deps.vault.db().secrets.filter((s) => CHECKED_TYPES.has(s.type));
     const macs: string[] = new Array(entries.length);
     const toScore = new Map<string, string>();
+    const groups = new Map<string, number>();
 
     let sliceStart = performance.now();
     for (let i = 0; i < entries.length; i++) {
@@ -81,12 +82,14 @@ export function createHealth(deps: HealthDeps): Health {
       // a report running alongside may have hashed it without its score in yet: then it is scored here too
       if (known && known.updatedAt === entry.updatedAt && current.scores.has(known.mac)) {
         macs[i] = known.mac;
+        groups.set(known.mac, (groups.get(known.mac) ?? 0) + 1);
         continue;
       }
       const password = openOpt(vaultKey, entry.valueSealedB64) ?? '';
       const mac = createHmac('sha256', current.key).update(password, 'utf8').digest('base64');
       current.known.set(entry.uid, { updatedAt: entry.updatedAt, mac });
       macs[i] = mac;
+      groups.set(mac, (groups.get(mac) ?? 0) + 1);
       if (!current.scores.has(mac) && !toScore.has(mac)) toScore.set(mac, password);
     }
 
@@ -106,9 +109,6 @@ export function createHealth(deps: HealthDeps): Health {
       batch.forEach(([mac], j) => current.scores.set(mac, scores[j]));
     }
     pending.length = 0;
-
-    const groups = new Map<string, number>();
-    for (const mac of macs) groups.set(mac, (groups.get(mac) ?? 0) + 1);
 
     const now = deps.clock.now();
     const oldBefore = now - OLD_AFTER_DAYS * DAY_MS;

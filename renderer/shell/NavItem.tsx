@@ -20,6 +20,7 @@ export function NavItem({ label, active, onClick, icon, badge = 0, badgeLabel = 
     >
       {icon}
       <span>{label}</span>
+      {badge > 0 && <span className="kv-sr-only">, </span>}
       {badge > 0 && (
         <span className="kv-nav-badge" data-testid={`badge-${label.toLowerCase()}`}>
           {badge}

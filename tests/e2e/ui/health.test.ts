@@ -25,7 +25,8 @@ it('a weak reused password shows in Health; Change replaces it and it leaves the
   const nav = page.getByRole('navigation');
   await nav.getByRole('button', { name: /^Health/ }).click();
   const summary = page.getByTestId('health-summary');
-  await expect.poll(() => summary.textContent()).toBe('2 weak, 2 reused, 0 old');
+  // the first report starts the strength thread and loads its dictionaries
+  await page.getByText('2 weak, 2 reused, 0 old').waitFor();
   expect(await nav.getByTestId('badge-health').textContent()).toBe('2 issues');
   const rows = page.getByTestId('health-row');
   expect(await rows.allTextContents()).toEqual(
