@@ -112,6 +112,7 @@ const CALLS: [string, (api: KorvaneApi) => Promise<unknown>, string, unknown][] 
   ['app.activity', (a) => a.app.activity(), 'app:activity', undefined],
   ['link.hosts', (a) => a.link.hosts(), 'link:hosts', undefined],
   ['link.register', (a) => a.link.register(false), 'link:register', { register: false }],
+  ['vault.health', (a) => a.vault.health(), 'vault:health', undefined],
 ];
 
 describe('the bridge api', () => {

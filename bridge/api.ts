@@ -60,6 +60,7 @@ export function createApi(transport: Transport) {
       recoverBackup: (password: string) => call(IpcChannels.vaultRecoverBackup, { password }),
       restore: (id: string) => call(IpcChannels.vaultRestore, { id }),
       totpCode: (id: string) => call(IpcChannels.vaultTotpCode, { id }),
+      health: () => call(IpcChannels.vaultHealth),
     },
     logins: {
       totpImage: (id: string) => call(IpcChannels.loginsTotpImage, { id }),

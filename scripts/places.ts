@@ -258,6 +258,16 @@ async function seeded(kit: PlaceKit, family: ThemeInfo) {
       await page.getByRole('dialog').getByText('work.me@company.example').waitFor();
       await shot('34-accounts-email-pool');
       await page.getByRole('button', { name: 'Done' }).click();
+
+      await nav(page, 'Health');
+      await page.getByTestId('health-row').filter({ hasText: 'Northbank' }).waitFor();
+      await shot('40-health');
+      await page.getByTestId('health-row').filter({ hasText: 'Northbank' }).getByRole('button', { name: 'Change' }).click();
+      const change = page.getByRole('dialog', { name: 'Edit login' });
+      await change.locator('[data-testid="strength-meter"][data-score="4"]').waitFor();
+      await shot('41-health-change');
+      await closeDialog(page);
+      await change.waitFor({ state: 'detached' });
     }
   } finally {
     await kit.close(app);

@@ -16,6 +16,7 @@ import type {
   UpdateCheckReply,
 } from './reply-types.js';
 import type { HostState, JoinReply, SyncEvent } from './sync-types.js';
+import type { HealthReport } from './health-types.js';
 import type {
   CopyReply,
   ImportProgress,
@@ -103,6 +104,7 @@ export const IpcChannels = {
   generateHistoryClear: 'generate:history-clear',
   vaultTotpCode: 'vault:totp-code',
   loginsTotpImage: 'logins:totp-image',
+  vaultHealth: 'vault:health',
 } as const;
 
 export type ChannelKey = keyof typeof IpcChannels;
@@ -298,6 +300,7 @@ export const RequestSchemas = {
   [IpcChannels.generateHistoryClear]: anything,
   [IpcChannels.vaultTotpCode]: z.object({ id: text(1) }),
   [IpcChannels.loginsTotpImage]: z.object({ id: text(1) }),
+  [IpcChannels.vaultHealth]: anything,
 } as const satisfies Record<Exclude<ChannelName, EventChannel>, z.ZodTypeAny>;
 
 export type RequestChannel = keyof typeof RequestSchemas;
@@ -375,6 +378,7 @@ export interface ReplyTypes {
   'generate:history-clear': { ok: true };
   'vault:totp-code': TotpCodeReply | null;
   'logins:totp-image': { ok: true; summary: SecretSummary } | Refusal;
+  'vault:health': HealthReport;
 }
 
 /** What the payload of each event channel is. */

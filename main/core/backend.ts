@@ -18,6 +18,7 @@ import { createTransfer } from '../transfer/index.js';
 import { createSync, type SyncService } from '../sync/index.js';
 import { createLink, type Link, type PipeFactory } from '../link/index.js';
 import { createUpdates } from '../updates/index.js';
+import { createHealth } from '../health/index.js';
 
 /** The subsystems that other parts (and tests) reach, as built. */
 export interface Subsystems {
@@ -196,6 +197,7 @@ export function createBackend(options: BackendOptions): Backend {
       loadLayer: typeof settings.linkPipeFactory === 'function' ? (settings.linkPipeFactory as PipeFactory) : undefined,
       packaged: shell.isPackaged(),
     });
+    createHealth({ ...core, vault: store, onDidLock: vault.onDidLock });
     createUpdates({
       handle: requests.handle,
       log,

@@ -110,6 +110,7 @@ const CASES: [RequestChannel, unknown, boolean, ((seen: any) => void)?][] = [
   ['vault:update', { id: 'a', totp: null }, true],
   ['vault:update', { id: 'a', totp: 'x'.repeat(2049) }, false],
   ['vault:add', { name: 'n', type: 'login', value: 'v', totp: 7 }, false],
+  ['vault:health', undefined, true],
   ['app:copy-text', { text: '' }, true],
   ['app:copy-text', undefined, false],
 ];
@@ -160,7 +161,7 @@ describe('payload validation', () => {
   });
 
   it('has a schema for every request channel', () => {
-    expect(REQUEST_CHANNELS.length).toBe(62);
+    expect(REQUEST_CHANNELS.length).toBe(63);
     expect(Object.values(IpcChannels).filter((c) => !c.startsWith("event:")).sort()).toEqual([...REQUEST_CHANNELS].sort());
     expect(new Set(REQUEST_CHANNELS).size).toBe(REQUEST_CHANNELS.length);
   });

@@ -9,6 +9,7 @@ import { chunkPayload, framesFromText, parseFrame } from './index.js';
 import { buildExport } from '../logins/index.js';
 import { EDGE_RECORD, HOSTILE_RECORDS, PLAIN_RECORD } from '../logins/record-cases.js';
 import { kdfPeakConcurrency } from '../vault/index.js';
+import { threadCpuMs } from '../core/testing.js';
 
 const open: Device[] = [];
 afterEach(async () => {
@@ -105,15 +106,6 @@ function addIconLogins(d: Device): void {
     const icon = `data:image/png;base64,${randomBytes(1900).toString('base64')}`;
     d.add({ name: `Site ${i}`, type: 'login', value: `pw-${i}`, username: `user${i}`, domain: `site${i}.example`, iconDataUrl: icon });
   }
-}
-
-/**
- * Processor time this thread has had, in ms, as Linux counts it (the main thread's id is the
- * process's): unlike the clock it does not grow while the thread waits for a processor.
- */
-function threadCpuMs(): number | null {
-  if (process.platform !== 'linux') return null;
-  return Number(readFileSync(`/proc/self/task/${process.pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
 }
 
 /**

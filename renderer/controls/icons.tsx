@@ -160,3 +160,12 @@ export function IconExternal({ size = ROW }: SizedIcon) {
     </Icon>
   );
 }
+
+export function IconShield({ size }: SizedIcon) {
+  return (
+    <Icon size={size}>
+      <path d="M12 3 4.5 6v5.5c0 4.6 3.2 8.3 7.5 9.5 4.3-1.2 7.5-4.9 7.5-9.5V6L12 3Z" />
+      <path d="m8.8 12.2 2.3 2.3 4.2-4.5" />
+    </Icon>
+  );
+}

@@ -5,9 +5,12 @@ interface NavItemProps {
   active: boolean;
   onClick: () => void;
   icon?: ReactNode;
+  /** A count shown beside the label (0 shows none). */
+  badge?: number;
+  badgeLabel?: string;
 }
 
-export function NavItem({ label, active, onClick, icon }: NavItemProps) {
+export function NavItem({ label, active, onClick, icon, badge = 0, badgeLabel = '' }: NavItemProps) {
   return (
     <button
       type="button"
@@ -17,6 +20,13 @@ export function NavItem({ label, active, onClick, icon }: NavItemProps) {
     >
       {icon}
       <span>{label}</span>
+      {badge > 0 && <span className="kv-sr-only">, </span>}
+      {badge > 0 && (
+        <span className="kv-nav-badge" data-testid={`badge-${label.toLowerCase()}`}>
+          {badge}
+          <span className="kv-sr-only"> {badgeLabel}</span>
+        </span>
+      )}
     </button>
   );
 }

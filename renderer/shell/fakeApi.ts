@@ -1,6 +1,7 @@
 import { resetMirrors } from '../stores/serverState';
 import { createApi, type KorvaneApi } from '../../bridge/api';
 import type { Prefs } from '../../shared/reply-types';
+import type { HealthReport } from '../../shared/health-types';
 import type { SecretSummary, VaultState } from '../../shared/vault-types';
 
 // The one stand-in bridge for the interface's tests. It has exactly the real
@@ -60,6 +61,8 @@ export function installFakeApi(given: FakeImpl = {}): FakeApi {
       .filter((key) => typeof shape[key as keyof Api] !== 'function')
       .map((group) => [group, { ...given[group as Group] }]),
   ) as FullImpl;
+  // the shell asks for the health report whenever the list changes: an empty one unless a test says otherwise
+  impl.vault.health ??= () => healthReportOf();
   const calls: FakeApi['calls'] = [];
   const subs = new Map<string, Set<(payload: unknown) => void>>();
   const subscribe = (key: string, callback: (payload: unknown) => void) => {
@@ -148,6 +151,18 @@ export const summaryOf = (over: Partial<SecretSummary> & Pick<SecretSummary, 'id
   hasPublicPart: false,
   hasUsername: false,
   hasEmail: false,
+  ...over,
+});
+
+/** "vault:health": nothing found among no entries. */
+export const healthReportOf = (over: Partial<HealthReport> = {}): HealthReport => ({
+  rows: [],
+  checked: 0,
+  weak: 0,
+  reused: 0,
+  old: 0,
+  noSecondFactor: null,
+  at: '2026-01-01T00:00:00.000Z',
   ...over,
 });
 

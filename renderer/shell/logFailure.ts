@@ -19,6 +19,7 @@ const SAID: Record<string, string> = {
   'email remove': 'Could not remove the address',
   'forget program': 'Could not forget the program',
   generate: 'Could not generate',
+  'health report': 'Could not check your passwords',
   'icon fetch': 'Could not fetch the site icon',
   'link answer': 'Could not answer the program',
   'link status': 'Could not read the browser link state',

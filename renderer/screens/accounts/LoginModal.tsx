@@ -32,12 +32,14 @@ interface LoginModalProps {
   /** Every entry of the vault, for the group and tag suggestions. */
   entries: readonly SecretSummary[];
   login?: SecretSummary;
+  /** Editing: a freshly generated password is put in place of the stored one on opening. */
+  replacePassword?: boolean;
   onClose: () => void;
 }
 
 const orNull = (s: string) => (s.trim() === '' ? null : s.trim());
 
-export function LoginModal({ entries, login, onClose }: LoginModalProps) {
+export function LoginModal({ entries, login, replacePassword = false, onClose }: LoginModalProps) {
   const editing = login !== undefined;
   const storedDomain = (login?.domain ?? '').trim();
 
@@ -94,6 +96,8 @@ export function LoginModal({ entries, login, onClose }: LoginModalProps) {
           setUsername(r.username ?? '');
           setEmail(r.email ?? '');
           setPassword(r.value);
+          // after the stored one is in, so the replacement is what stays
+          if (replacePassword) generatePassword();
         })
         .catch(logFailure('reveal'));
     }

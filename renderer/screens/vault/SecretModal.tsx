@@ -1,4 +1,5 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { api } from '../../shell/bridge';
 import type { SecretSummary } from '../../../shared/vault-types';
 import { facets } from '../../filter';
 import { useVault } from '../../stores/useVault';
@@ -17,12 +18,14 @@ export const MANUAL_TYPES = ['password', 'ssh-key', 'pgp-key', 'api-token', 'sym
 interface SecretModalProps {
   entries: readonly SecretSummary[];
   entry?: SecretSummary;
+  /** Editing a password entry: a freshly generated password replaces the stored one when saved. */
+  replaceValue?: boolean;
   onClose: () => void;
 }
 
 const orNull = (s: string) => (s.trim() === '' ? null : s.trim());
 
-export function SecretModal({ entries, entry, onClose }: SecretModalProps) {
+export function SecretModal({ entries, entry, replaceValue = false, onClose }: SecretModalProps) {
   const editing = entry !== undefined;
   const [name, setName] = useState(entry?.name ?? '');
   const [type, setType] = useState(entry?.type ?? 'password');
@@ -32,17 +35,29 @@ export function SecretModal({ entries, entry, onClose }: SecretModalProps) {
   const [value, setValue] = useState('');
   const [saving, setSaving] = useState(false);
   const known = facets(entries);
+  const replacing = editing && replaceValue;
+
+  // Opening to replace: the generator's password with its default options.
+  useEffect(() => {
+    if (!replacing) return;
+    api()
+      .generate.run({ type: 'password' })
+      .then((r) => setValue(r.value))
+      .catch(logFailure('password generate'));
+    // Opening only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const types: string[] = [...MANUAL_TYPES];
   if (entry && !types.includes(entry.type)) types.unshift(entry.type);
-  const canSave = name.trim() !== '' && (editing || value !== '') && !saving;
+  const canSave = name.trim() !== '' && ((editing && !replacing) || value !== '') && !saving;
 
   const save = async () => {
     if (!canSave) return;
     setSaving(true);
     try {
       const common = { name: name.trim(), tag: orNull(comment), group: orNull(group), tags };
-      if (entry) await useVault.getState().update({ id: entry.id, ...common });
+      if (entry) await useVault.getState().update({ id: entry.id, ...common, ...(replacing ? { value } : {}) });
       else await useVault.getState().add({ ...common, type, value });
       onClose();
     } catch (err) {
@@ -52,7 +67,7 @@ export function SecretModal({ entries, entry, onClose }: SecretModalProps) {
   };
 
   return (
-    <Modal title={editing ? 'Edit entry' : 'Add an existing secret'} onClose={onClose} testId="secret-modal" busy={saving}>
+    <Modal title={editing ? 'Edit entry' : 'Add an existing secret'} onClose={onClose} testId="secret-modal" busy={saving} unsaved={replacing}>
       <div className="kv-form">
         <Field label="Name">
           <TextInput value={name} onChange={setName} placeholder="GitHub deploy key" autoFocus maxLength={200} />
@@ -76,7 +91,17 @@ export function SecretModal({ entries, entry, onClose }: SecretModalProps) {
           onGroupChange={setGroup}
           onTagsChange={setTags}
         />
-        {editing ? (
+        {replacing ? (
+          <PasswordField
+            label="New password"
+            value={value}
+            onChange={setValue}
+            placeholder="Generating..."
+            strength
+            copy
+            testId="secret-password"
+          />
+        ) : editing ? (
           <p className="kv-hint">The stored secret itself is not changed here - reveal it from the list to copy it.</p>
         ) : type === 'password' ? (
           <PasswordField

@@ -114,7 +114,8 @@ it('arrow keys move between the main tabs and the settings tabs; Escape closes t
   await page.keyboard.press('ArrowDown');
   expect((await focusIn(page, 'nav')).name).toBe('Accounts');
   await page.keyboard.press('End');
-  expect((await focusIn(page, 'nav')).name).toBe('Vault');
+  // the last tab, Health, may carry its count of issues
+  expect((await focusIn(page, 'nav')).name).toMatch(/^Health(, \d+ issues?)?$/);
 
   await nav(page, 'Settings').click();
   const settings = page.getByTestId('settings-modal');
