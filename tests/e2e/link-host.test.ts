@@ -1,5 +1,5 @@
 import { createHash, generateKeyPairSync } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -13,31 +13,12 @@ import { findBrowser } from '../../main/core/shell/browser-path.js';
 import { hostScript, linkSocketPath, registerHost } from '../../main/link/index.js';
 // @ts-expect-error: a plain .mjs build script without types
 import { bundleLinkHost } from '../../scripts/bundle-backend.mjs';
+import { browserProcess } from './extension/fixtures.js';
 
 // A stand-in for the extension: an MV3 service worker allowed native messaging, driven by the test.
 // Its id comes from a key made here, as the real extension's from its manifest key.
 const WORKER = '// sends what the test evaluates in it\n';
 
-/** The executable of the browser's main process: the one started with this profile and no --type. */
-function browserProcess(profile: string): string | null {
-  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    let args: string[];
-    try {
-      // Chromium rewrites its processes' titles into one line with spaces between the arguments
-      args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
-    } catch {
-      continue;
-    }
-    if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))) {
-      try {
-        return readlinkSync(`/proc/${pid}/exe`);
-      } catch {
-        continue; // ended between the two reads: a short-lived child with the same arguments
-      }
-    }
-  }
-  return null;
-}
 
 function extension(dir: string): string {
   const { publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
