@@ -47,7 +47,9 @@ it('a weak reused password shows in Health; Change replaces it and it leaves the
   await dialog.getByRole('button', { name: 'Save changes' }).click();
   await dialog.waitFor({ state: 'detached' });
 
-  await expect.poll(() => summary.textContent()).toBe('1 weak, 0 reused, 0 old');
+  // the report is made again after the list reloads, its new password scored on the strength thread:
+  // wait for it as for the first one: under a loaded suite it can take longer than a poll's one second
+  await summary.filter({ hasText: /^1 weak, 0 reused, 0 old$/ }).waitFor();
   expect(await rows.count()).toBe(1);
   expect(await rows.first().textContent()).toContain('Forum pin');
   expect(await nav.getByTestId('badge-health').textContent()).toBe('1 issue');
