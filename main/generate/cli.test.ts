@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SETS, WORDLIST } from './text.js';
+import { expectUniformPasswords } from './testing.js';
 
 const root = resolve(import.meta.dirname, '../..');
 const bin = join(root, 'bin', 'korvane.mjs');
@@ -48,34 +49,7 @@ describe('korvane generate', () => {
       values.push(...b.stdout.split('\n').filter(Boolean));
     }
     expect(values).toHaveLength(runs);
-    const sets = Object.values(SETS);
-    const all = sets.join('');
-    const setOf = new Map([...all].map((c) => [c, sets.findIndex((s) => s.includes(c))]));
-    const share = (set: number) => 1 / n + ((n - sets.length) / n) * (sets[set].length / all.length);
-    const byChar = new Map([...all].map((c) => [c, 0]));
-    const byPlace = Array.from({ length: n }, () => new Array(sets.length).fill(0));
-    for (const value of values) {
-      expect(value).toHaveLength(n);
-      for (let i = 0; i < n; i++) {
-        byChar.set(value[i], byChar.get(value[i])! + 1);
-        byPlace[i][setOf.get(value[i])!]++;
-      }
-    }
-    let chi = 0;
-    for (const [c, count] of byChar) {
-      const set = setOf.get(c)!;
-      const expected = (runs * n * share(set)) / sets[set].length;
-      chi += (count - expected) ** 2 / expected;
-    }
-    expect(chi).toBeLessThan(bound(all.length - 1));
-    let placeChi = 0;
-    for (const counts of byPlace) {
-      counts.forEach((count, set) => {
-        const expected = runs * share(set);
-        placeChi += (count - expected) ** 2 / expected;
-      });
-    }
-    expect(placeChi).toBeLessThan(bound(n * (sets.length - 1)));
+    expectUniformPasswords(values, n);
   });
 
   it('prints passphrases whose words are uniform over the list', async () => {

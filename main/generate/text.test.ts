@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { expectUniformPasswords } from './testing.js';
 import { AMBIGUOUS, SETS, WORDLIST, generatePassphrase, generatePassword, generateUsername } from './text.js';
 import { uniformInt } from './random.js';
 import { effWords } from './eff.js';
@@ -79,40 +80,9 @@ describe('generatePassword', () => {
     }
   });
 
-  // Each place holds the guaranteed character of one set with chance 1/n per set, else a draw from the
-  // whole pool: every character's share, and every set's share at every place, follows from that.
   it('draws characters uniformly: chi-square over characters and over sets by place', () => {
-    const runs = 6000;
-    const n = 20;
-    const sets = Object.values(SETS);
-    const all = sets.join('');
-    const setOf = new Map([...all].map((c) => [c, sets.findIndex((s) => s.includes(c))]));
-    const share = (set: number) => 1 / n + ((n - sets.length) / n) * (sets[set].length / all.length);
-    const byChar = new Map([...all].map((c) => [c, 0]));
-    const byPlace = Array.from({ length: n }, () => new Array(sets.length).fill(0));
-    for (let r = 0; r < runs; r++) {
-      const { value } = generatePassword(n, true, true, true, true, false);
-      for (let i = 0; i < n; i++) {
-        byChar.set(value[i], byChar.get(value[i])! + 1);
-        byPlace[i][setOf.get(value[i])!]++;
-      }
-    }
-    const bound = (df: number) => df + 6 * Math.sqrt(2 * df) + 10;
-    let chi = 0;
-    for (const [c, count] of byChar) {
-      const set = setOf.get(c)!;
-      const expected = (runs * n * share(set)) / sets[set].length;
-      chi += (count - expected) ** 2 / expected;
-    }
-    expect(chi).toBeLessThan(bound(all.length - 1));
-    let placeChi = 0;
-    for (const counts of byPlace) {
-      counts.forEach((count, set) => {
-        const expected = runs * share(set);
-        placeChi += (count - expected) ** 2 / expected;
-      });
-    }
-    expect(placeChi).toBeLessThan(bound(n * (sets.length - 1)));
+    const values = Array.from({ length: 6000 }, () => generatePassword(20, true, true, true, true, false).value);
+    expectUniformPasswords(values, 20);
   });
 
   it('shuffles: the guaranteed characters land anywhere', () => {
