@@ -3,11 +3,12 @@ import { randomInt } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { applyMergePlan, planMerge, planMergeWith, syncPayload, wirePayload } from './index.js';
 import { openDevice, type Device } from './test-helpers.js';
+import { loopbackAddress } from '../core/testing.js';
 import type { SyncDirection } from '../../shared/sync-types.js';
 
 const open: Device[] = [];
 const device = async () => {
-  const d = await openDevice({ lanAddress: '127.0.0.1' });
+  const d = await openDevice({ lanAddress: loopbackAddress() });
   open.push(d);
   return d;
 };

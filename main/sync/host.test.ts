@@ -9,6 +9,10 @@ import { aesGcmSeal } from './vault-port.js';
 import { NO_PORT } from './host.js';
 import { MAX_HELLO_BODY } from './wire.js';
 import { HOSTILE_RECORDS } from '../logins/record-cases.js';
+import { loopbackAddress } from '../core/testing.js';
+
+// this file's own address, so a port it closed is not taken by a suite running beside it
+const LOOP = loopbackAddress();
 
 const open: Device[] = [];
 const servers: Server[] = [];
@@ -19,18 +23,15 @@ afterEach(async () => {
 });
 
 async function device(clock?: { now(): number }, settings?: Record<string, unknown>) {
-  const d = await openDevice({ lanAddress: '127.0.0.1', clock, settings });
+  const d = await openDevice({ lanAddress: LOOP, clock, settings });
   open.push(d);
   return d;
 }
 
-/** A port of the range may be taken by something else on this machine: one more try then. */
 async function host(d: Device): Promise<HostState> {
-  for (let i = 0; i < 3; i++) {
-    const state: HostState = await d.b.invoke('sync:start-host');
-    if (state.running || state.reason !== NO_PORT) return state;
-  }
-  throw new Error('no free port in three tries');
+  const state: HostState = await d.b.invoke('sync:start-host');
+  expect(state).toMatchObject({ running: true });
+  return state;
 }
 
 interface Raw {
@@ -40,7 +41,7 @@ interface Raw {
 }
 
 /** One request with a hard 10 s bound; `body` may be any text. */
-function raw(port: number, path: string, body = '', method = 'POST', address = '127.0.0.1', from?: string): Promise<Raw> {
+function raw(port: number, path: string, body = '', method = 'POST', address = LOOP, from?: string): Promise<Raw> {
   return new Promise((resolve, reject) => {
     const options = { host: address, port, path, method, agent: false, localAddress: from, headers: { 'content-type': 'application/json' } };
     const req = request(options, (res) => {
@@ -110,7 +111,9 @@ describe('hosting', () => {
   it('starts, shows a code for its address, restarts with a new code, stops on cancel and on lock', async () => {
     const d = await device();
     const first = await host(d);
-    expect(first).toMatchObject({ running: true, address: expect.stringMatching(/^127\.0\.0\.1:(17[4-6]\d\d)$/) });
+    expect(first.address).toBe(`${LOOP}:${portOf(first)}`);
+    expect(portOf(first)).toBeGreaterThanOrEqual(17400);
+    expect(portOf(first)).toBeLessThanOrEqual(17655);
     expect(first.code).toMatch(/^[0-9A-Z]{4}(-[0-9A-Z]{4}){3}$/);
     expect(first.qrDataUrl).toMatch(/^data:image\/png;base64,/);
     expect(first.expiresAt! - Date.now()).toBeGreaterThan(110_000);
@@ -153,6 +156,30 @@ describe('hosting', () => {
       reason: 'No local network connection was found. Join a Wi-Fi or wired network and try again.',
     });
     expect(events(lonely)).toEqual([]);
+  });
+
+  it('a taken port of the range is passed over; with every port taken, hosting says so and holds nothing', async () => {
+    const address = loopbackAddress();
+    const d = await openDevice({ lanAddress: address });
+    open.push(d);
+    const bind = (port: number) =>
+      new Promise<Server>((resolve, reject) => {
+        const s = createServer();
+        s.once('error', reject);
+        s.listen(port, address, () => resolve(s));
+      });
+    const ports = Array.from({ length: 256 }, (_, i) => 17400 + i);
+    // every even port taken: sixteen tries all landing on one is a chance in 65,536
+    const taken = await Promise.all(ports.filter((p) => p % 2 === 0).map(bind));
+    servers.push(...taken);
+    const state = await host(d);
+    expect(portOf(state) % 2).toBe(1);
+    await d.b.invoke('sync:stop-host');
+
+    servers.push(...(await Promise.all(ports.filter((p) => p % 2 === 1).map(bind))));
+    expect(await d.b.invoke('sync:start-host')).toEqual({ running: false, code: null, qrDataUrl: null, address: null, expiresAt: null, reason: NO_PORT });
+    expect(d.log.lines.filter((l) => l.line.includes('Sync host could not bind:') && l.line.includes('EADDRINUSE'))).toHaveLength(1);
+    expect(events(d).map((e) => e.phase)).toEqual(['waiting', 'stopped']);
   });
 
   it('a lock while a start is under way discards that start', async () => {
@@ -238,7 +265,7 @@ describe('hostile requests to the host', () => {
     const state = await host(d);
     const port = portOf(state);
     // the first exchange sends its headers and keeps its body open
-    const first = request({ host: '127.0.0.1', port, path: EXCHANGE, method: 'POST', agent: false, headers: { 'content-type': 'application/json' } });
+    const first = request({ host: LOOP, port, path: EXCHANGE, method: 'POST', agent: false, headers: { 'content-type': 'application/json' } });
     const firstDone = new Promise<number>((resolve, reject) => {
       first.on('response', (res) => (res.resume(), resolve(res.statusCode!)));
       first.on('error', reject);
@@ -308,7 +335,7 @@ describe('hostile requests to the host', () => {
 
 /** A request whose headers (and `first` text) go out while its body stays open; it reports how it ended. */
 function unfinished(port: number, path: string, first: string, headers: Record<string, string | number> = {}, from?: string) {
-  const req = request({ host: '127.0.0.1', port, path, method: 'POST', agent: false, localAddress: from, headers: { 'content-type': 'application/json', ...headers } });
+  const req = request({ host: LOOP, port, path, method: 'POST', agent: false, localAddress: from, headers: { 'content-type': 'application/json', ...headers } });
   const outcome = new Promise<{ status: number; json: unknown } | { ended: string }>((resolve) => {
     req.on('response', (res) => {
       let text = '';
@@ -385,7 +412,7 @@ describe('the hello allowance', () => {
     const d = await device();
     const state = await host(d);
     const port = portOf(state);
-    const hello = (from: string) => raw(port, HELLO, '{"v":1}', 'POST', '127.0.0.1', from).then((r) => r.status);
+    const hello = (from: string) => raw(port, HELLO, '{"v":1}', 'POST', LOOP, from).then((r) => r.status);
     // five failed joins from one device use its own allowance only
     for (let i = 0; i < 5; i++) expect(await hello('127.0.0.2')).toBe(400);
     expect(await hello('127.0.0.2')).toBe(429);
@@ -396,7 +423,7 @@ describe('the hello allowance', () => {
     for (let a = 3; counted < 50; a++) {
       for (let i = 0; i < 5 && counted < 50; i++, counted++) expect(await hello(`127.0.0.${a}`)).toBe(400);
     }
-    const over = await raw(port, HELLO, JSON.stringify({ v: 1, pub: newEphemeralKeys().pub }), 'POST', '127.0.0.1', '127.0.0.99');
+    const over = await raw(port, HELLO, JSON.stringify({ v: 1, pub: newEphemeralKeys().pub }), 'POST', LOOP, '127.0.0.99');
     expect([over.status, over.json]).toEqual([429, { ok: false, reason: 'Too many attempts' }]);
     expect((await d.b.invoke('sync:host-state')).running).toBe(true);
   });

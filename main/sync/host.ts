@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { IpcChannels } from '../../shared/ipc.js';
-import { encodePairingCode, formatPairingCode, pairingQrText } from '../../shared/pairing.js';
+import { encodePairingCode, formatPairingCode, pairingQrText, SYNC_PORT_BASE, SYNC_PORT_RANGE } from '../../shared/pairing.js';
 import {
   SYNC_CONNECTED_MESSAGE,
   SYNC_WAITING_MESSAGE,
@@ -31,6 +31,9 @@ import {
 } from './wire.js';
 
 export const NO_NETWORK = 'No local network connection was found. Join a Wi-Fi or wired network and try again.';
+/** Ports of the range tried before hosting gives up. */
+const BIND_TRIES = 16;
+
 export const NO_PORT = 'Could not open a local port for syncing. Another program may be using it.';
 const COMPLETED_STOP_DELAY_MS = 250;
 
@@ -131,14 +134,36 @@ export function createSyncHost(ctx: SyncContext, deviceName: () => string): Sync
     if (!address) return notRunning(NO_NETWORK);
 
     const secret = randomBytes(5);
-    const port = 17400 + (randomBytes(1)[0] % 256);
     const keys = newEphemeralKeys();
+    const server = createServer();
+    // A taken port is common on a busy machine: try other ports of the range before giving up.
+    let port = 0;
+    for (let tries = 0; !port; tries++) {
+      const candidate = SYNC_PORT_BASE + (randomBytes(1)[0] % SYNC_PORT_RANGE);
+      try {
+        await listen(server, candidate, address);
+        port = candidate;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || tries >= BIND_TRIES - 1) {
+          ctx.log.error('Sync host could not bind:', err);
+          secret.fill(0);
+          return notRunning(NO_PORT);
+        }
+      }
+    }
+    let qrDataUrl: string;
     const code = encodePairingCode({ host: address, port, secret });
-    const { default: QRCode } = await import('qrcode');
-    const qrDataUrl = await QRCode.toDataURL(pairingQrText(code), { margin: 2, width: 320 });
+    try {
+      const { default: QRCode } = await import('qrcode');
+      qrDataUrl = await QRCode.toDataURL(pairingQrText(code), { margin: 2, width: 320 });
+    } catch (err) {
+      server.close();
+      secret.fill(0);
+      throw err;
+    }
 
     const session: Session = {
-      server: createServer(),
+      server,
       address,
       port,
       secret,
@@ -154,13 +179,6 @@ export function createSyncHost(ctx: SyncContext, deviceName: () => string): Sync
       timer: null,
     };
     session.server.on('request', (req, res) => void handle(session, req, res));
-    try {
-      await listen(session.server, port, address);
-    } catch (err) {
-      ctx.log.error('Sync host could not bind:', err);
-      secret.fill(0);
-      return notRunning(NO_PORT);
-    }
     // Past the bind, a server error is logged; without a listener it would end the process.
     session.server.on('error', (err) => ctx.log.error('Sync host server failed:', err));
     session.expiresAt = ctx.clock.now() + SYNC_SESSION_TTL_MS;

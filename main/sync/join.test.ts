@@ -8,7 +8,10 @@ import { confirmMac, deriveSessionKey, newEphemeralKeys, transcriptOf } from './
 import { postJson } from './wire.js';
 import { aesGcmOpen, aesGcmSeal } from './vault-port.js';
 import { JOIN_REASONS } from './join.js';
-import { NO_PORT } from './host.js';
+import { loopbackAddress } from '../core/testing.js';
+
+// this file's own address, so a port it closed is not taken by a suite running beside it
+const LOOP = loopbackAddress();
 
 const open: Device[] = [];
 const servers: Server[] = [];
@@ -18,17 +21,15 @@ afterEach(async () => {
 });
 
 async function device(clock?: { now(): number }) {
-  const d = await openDevice({ lanAddress: '127.0.0.1', clock });
+  const d = await openDevice({ lanAddress: LOOP, clock });
   open.push(d);
   return d;
 }
 
 async function host(d: Device): Promise<HostState> {
-  for (let i = 0; i < 3; i++) {
-    const state: HostState = await d.b.invoke('sync:start-host');
-    if (state.running || state.reason !== NO_PORT) return state;
-  }
-  throw new Error('no free port in three tries');
+  const state: HostState = await d.b.invoke('sync:start-host');
+  expect(state).toMatchObject({ running: true });
+  return state;
 }
 
 type Mode = 'hello-500' | 'hello-junk' | 'hello-huge' | 'hello-bad-mac' | 'ex-401' | 'ex-409' | 'ex-500' | 'ex-huge' | 'ex-no-body' | 'ex-bad-mac' | 'ex-bad-proto' | 'ex-close';
@@ -42,12 +43,21 @@ async function fakeHost(mode: Mode): Promise<string> {
     res.end(body);
   };
   const read = (req: IncomingMessage) =>
-    new Promise<any>((resolve) => {
+    new Promise<any>((resolve, reject) => {
       let t = '';
       req.on('data', (c) => (t += c));
-      req.on('end', () => resolve(JSON.parse(t)));
+      req.on('end', () => {
+        try {
+          resolve(JSON.parse(t));
+        } catch (err) {
+          reject(err);
+        }
+      });
     });
-  const server = createServer(async (req, res) => {
+  const server = createServer((req, res) =>
+    void answer(req, res).catch(() => req.socket.destroy()),
+  );
+  async function answer(req: IncomingMessage, res: ServerResponse) {
     const body = await read(req);
     const transcript = transcriptOf(keys.pub, body.pub);
     const key = await deriveSessionKey(keys.privateKey, body.pub, transcript, secret);
@@ -69,15 +79,15 @@ async function fakeHost(mode: Mode): Promise<string> {
     if (mode === 'ex-bad-mac') return send(res, 200, JSON.stringify({ ok: true, confirm: confirmMac(key, 'client', transcript), body: seal(theirs) }));
     if (mode === 'ex-bad-proto') return send(res, 200, JSON.stringify({ ok: true, confirm: mac, body: seal({ ...theirs, proto: 'KVSYNC2' }) }));
     req.socket.destroy();
-  });
+  }
   servers.push(server);
   for (let i = 0; ; i++) {
     const port = 17400 + randomBytes(1)[0];
     const bound = await new Promise<boolean>((resolve) => {
       server.once('error', () => resolve(false));
-      server.listen(port, '127.0.0.1', () => resolve(true));
+      server.listen(port, LOOP, () => resolve(true));
     });
-    if (bound) return encodePairingCode({ host: '127.0.0.1', port, secret });
+    if (bound) return encodePairingCode({ host: LOOP, port, secret });
     if (i === 5) throw new Error('no free port');
   }
 }
@@ -116,10 +126,10 @@ describe('joining refuses what it cannot trust and merges nothing', () => {
     let port = 0;
     for (let i = 0; i < 6 && !port; i++) {
       const p = 17400 + randomBytes(1)[0];
-      if (await new Promise<boolean>((r) => (probe.once('error', () => r(false)), probe.listen(p, '127.0.0.1', () => r(true))))) port = p;
+      if (await new Promise<boolean>((r) => (probe.once('error', () => r(false)), probe.listen(p, LOOP, () => r(true))))) port = p;
     }
     await new Promise((r) => probe.close(r));
-    const nobody = encodePairingCode({ host: '127.0.0.1', port, secret: randomBytes(5) });
+    const nobody = encodePairingCode({ host: LOOP, port, secret: randomBytes(5) });
     expect(await d.b.invoke('sync:join', { code: 'ABCD-EFGH-JKMN-PQR' })).toEqual({ ok: false, reason: R.badCode });
     expect(await d.b.invoke('sync:join', { code: 'ABCD-EFGH-JKMN-PQRU' })).toEqual({ ok: false, reason: R.badCode });
     expect(await d.b.invoke('sync:join', { code: outside })).toEqual({ ok: false, reason: R.outside });

@@ -1,6 +1,7 @@
 import { hostname } from 'node:os';
 import { afterEach, expect, it } from 'vitest';
 import { openSettings, removeDir, startApp, tempDataDir, type RunningApp } from './app.js';
+import { loopbackAddress } from '../../../main/core/testing.js';
 
 const apps: RunningApp[] = [];
 const dirs: string[] = [];
@@ -10,11 +11,11 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) removeDir(dir);
 });
 
-/** Each app's sync host binds loopback only. */
-async function launch(entries: { name: string; value: string }[]): Promise<RunningApp> {
+/** Each app's sync host binds a loopback address of its own, apart from other suites' hosts. */
+async function launch(entries: { name: string; value: string }[], lanAddress = loopbackAddress()): Promise<RunningApp> {
   const dir = tempDataDir();
   dirs.push(dir);
-  const app = await startApp(dir, { lanAddress: '127.0.0.1' });
+  const app = await startApp(dir, { lanAddress });
   apps.push(app);
   for (const e of entries) await app.backend.invoke('vault:add', { name: e.name, type: 'password', value: e.value });
   return app;
@@ -32,7 +33,8 @@ async function names(app: RunningApp): Promise<string[]> {
 }
 
 it('hosts in one window, joins from another over loopback with a confirmed merge; both end with the union', async () => {
-  const a = await launch(ON_A);
+  const hostAddress = loopbackAddress();
+  const a = await launch(ON_A, hostAddress);
   const b = await launch(ON_B);
 
   const hostSettings = await openSettings(a.page, 'Backup');
@@ -41,7 +43,7 @@ it('hosts in one window, joins from another over loopback with a confirmed merge
   await hostDialog.getByRole('button', { name: 'Show a code' }).click();
   const shown = (await hostDialog.getByTestId('pair-code').textContent())!.trim();
   expect(shown.replace(/[^0-9A-Z]/g, '')).toHaveLength(16);
-  expect(await hostDialog.getByTestId('host-expiry').textContent()).toMatch(/^127\.0\.0\.1:17[4-6]\d\d · expires in 1[12]\ds$/);
+  expect(await hostDialog.getByTestId('host-expiry').textContent()).toMatch(new RegExp(`^${hostAddress.replaceAll('.', '\\.')}:17[4-6]\\d\\d · expires in 1[12]\\ds$`));
   await hostDialog.getByText('Waiting for the other device...').waitFor();
 
   const joinSettings = await openSettings(b.page, 'Backup');
