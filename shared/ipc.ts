@@ -158,7 +158,7 @@ export const PREF_KEYS = ['captureProtection', 'clipboardClearSeconds', 'fetchSi
 export type PrefKey = (typeof PREF_KEYS)[number];
 
 /** How long an entry's texts may be; imports hold what they make to the same. */
-export const ENTRY_LIMITS = { name: 200, domain: 253, username: 500, email: 320 } as const;
+export const ENTRY_LIMITS = { name: 200, domain: 253, username: 500, email: 320, notes: 100_000 } as const;
 
 const loginFields = {
   domain: optNull(text(0, ENTRY_LIMITS.domain)),
@@ -174,6 +174,7 @@ const loginFields = {
 const organisationFields = {
   group: optNull(text(0, 100)),
   tags: z.array(text(1, 60)).max(30).optional(),
+  notes: optNull(text(0, ENTRY_LIMITS.notes)),
 };
 
 export const vaultAddSchema = z.object({

@@ -31,6 +31,8 @@ export interface StoredSecret {
   updatedAt: string;
   /** A login's authenticator (otpauth://totp/ URI), sealed; absent in files of earlier versions. */
   totpSealedB64?: string | null;
+  /** Free notes, sealed; absent in files of earlier versions. */
+  notesSealedB64?: string | null;
 }
 
 /** The vault document. */
@@ -60,6 +62,8 @@ export interface SecretSummary {
   hasEmail: boolean;
   /** The entry holds an authenticator secret. */
   hasTotp?: boolean;
+  /** The entry holds notes. */
+  hasNotes?: boolean;
 }
 
 /** The plaintext form of an entry: what adding takes and the exports give. */
@@ -81,6 +85,8 @@ export interface SecretInput {
   updatedAt?: string | null;
   /** Authenticator otpauth://totp/ URI. */
   totp?: string | null;
+  /** Free notes (several lines). */
+  notes?: string | null;
 }
 
 /** "vault:reveal": the entry's four sealed fields opened. */
@@ -90,6 +96,8 @@ export interface RevealReply {
   publicPart: string | null;
   username: string | null;
   email: string | null;
+  /** Absent from replies of earlier versions. */
+  notes?: string | null;
 }
 
 /** "vault:copy" reply. */

@@ -123,6 +123,7 @@ describe('backup files', () => {
       email: 'e'.repeat(320),
       group: 'g'.repeat(100),
       tags: Array.from({ length: 30 }, (_, i) => `${i}`.padEnd(60, 'x')),
+      notes: 'line\n'.repeat(20_000),
     };
     await a.backend.invoke('vault:add', entry);
     const b = await app();

@@ -46,6 +46,7 @@ function fillRandom(d: Device) {
         value: pick(['p1', 'p2']),
         username: pick([null, 'me']),
         tags: pick([[], ['a', 'b'], ['b']]),
+        notes: pick([null, 'n1', 'n2']),
         createdAt: minutesAgo(1000),
         updatedAt: minutesAgo(pick([10, 20, 30])),
       });

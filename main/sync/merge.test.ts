@@ -198,6 +198,13 @@ describe('payload helpers', () => {
     }
     // equal keys came up too
     expect(ties).toBeGreaterThan(0);
+    // equal keys over other notes or authenticators: exactly one of the two comes after
+    const base = { uid: 'u', name: 'n', type: 'login', value: 'v' } as SyncSecret;
+    for (const [x, y] of [[{ notes: 'a' }, { notes: 'b' }], [{ notes: 'a' }, {}], [{ totp: 'otpauth://totp/x?secret=A' }, { notes: 'z' }]]) {
+      const [a, b] = [{ ...base, ...x }, { ...base, ...y }];
+      expect(tieBreakKey(a)).toBe(tieBreakKey(b));
+      expect([tieBreakAfter(a, b), tieBreakAfter(b, a)].filter(Boolean)).toHaveLength(1);
+    }
   });
 
   it('wire form drops tombstones unless merging; mirror directions', () => {

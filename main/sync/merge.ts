@@ -94,6 +94,12 @@ export function tieBreakAfter(a: SecretInput, b: SecretInput): boolean {
   for (let i = 0; i < ra.length; i++) {
     if (ra[i] !== rb[i]) return fieldJson(ra[i]) > fieldJson(rb[i]);
   }
+  // Equal keys yet other contents (fields the key predates): order them too, so both sides keep one version.
+  const xa = [a.totp ?? '', a.notes ?? ''];
+  const xb = [b.totp ?? '', b.notes ?? ''];
+  for (let i = 0; i < xa.length; i++) {
+    if (xa[i] !== xb[i]) return xa[i] > xb[i];
+  }
   return false;
 }
 

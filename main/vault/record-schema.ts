@@ -48,6 +48,8 @@ export const exportedSecretSchema = z.object({
   updatedAt: optTime,
   // absent from older peers' records
   totp: fields.totp.refine((t) => !t || isOtpUri(t), { error: 'not an authenticator link' }),
+  // absent from older peers' records
+  notes: fields.notes,
 });
 
 /** The record's field names: a refusal may name these, never anything taken from the record. */

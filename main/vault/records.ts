@@ -41,6 +41,7 @@ export function toSummary(s: StoredSecret): SecretSummary {
     hasUsername: !!s.usernameSealedB64,
     hasEmail: !!s.emailSealedB64,
     hasTotp: !!s.totpSealedB64,
+    hasNotes: !!s.notesSealedB64,
   };
 }
 
@@ -68,6 +69,7 @@ export function buildSecret(key: Uint8Array, input: SecretInput, nowMs: number =
     createdAt: input.createdAt ?? now,
     updatedAt: input.updatedAt ?? now,
     ...(input.totp ? { totpSealedB64: sealText(key, normalizeOtpUri(input.totp)) } : {}),
+    ...(input.notes ? { notesSealedB64: sealText(key, input.notes) } : {}),
   };
 }
 
@@ -78,6 +80,7 @@ export function revealOf(key: Uint8Array, s: StoredSecret): RevealReply {
     publicPart: openOpt(key, s.publicPartSealedB64),
     username: openOpt(key, s.usernameSealedB64),
     email: openOpt(key, s.emailSealedB64),
+    ...(s.notesSealedB64 ? { notes: openText(key, s.notesSealedB64) } : {}),
   };
 }
 
@@ -100,6 +103,7 @@ export function decryptToInput(key: Uint8Array, s: StoredSecret): SecretInput & 
     createdAt: s.createdAt,
     updatedAt: s.updatedAt,
     ...(s.totpSealedB64 ? { totp: openText(key, s.totpSealedB64) } : {}),
+    ...(s.notesSealedB64 ? { notes: openText(key, s.notesSealedB64) } : {}),
   };
 }
 
@@ -142,6 +146,7 @@ export function resealDocument<T extends { secrets: StoredSecret[] }>(doc: T, fr
     usernameSealedB64: reseal(s.usernameSealedB64),
     emailSealedB64: reseal(s.emailSealedB64),
     ...(s.totpSealedB64 ? { totpSealedB64: reseal(s.totpSealedB64) } : {}),
+    ...(s.notesSealedB64 ? { notesSealedB64: reseal(s.notesSealedB64) } : {}),
   }));
   return { ...doc, secrets };
 }

@@ -109,6 +109,24 @@ describe('entries', () => {
     expect(await b.invoke('vault:reveal', { id: s.id })).toMatchObject({ value: 'new-pw' });
   });
 
+  it('notes are sealed, revealed, replaced and cleared; the exports and a sync payload carry them', async () => {
+    const { b, onDisk, vault } = await setup();
+    const notes = 'recovery: 1234-5678\nsecond line ü';
+    const s = await b.invoke('vault:add', { ...login, notes });
+    expect(s.hasNotes).toBe(true);
+    expect(JSON.stringify(onDisk())).not.toContain('recovery');
+    expect(onDisk().secrets[0].notesSealedB64).toEqual(expect.any(String));
+    expect(await b.invoke('vault:reveal', { id: s.id })).toMatchObject({ notes });
+    expect(vault.exportAllDecrypted()[0]).toMatchObject({ notes });
+    expect((await b.invoke('vault:update', { id: s.id, notes: 'other' }))!.hasNotes).toBe(true);
+    expect(await b.invoke('vault:reveal', { id: s.id })).toMatchObject({ notes: 'other' });
+    expect((await b.invoke('vault:update', { id: s.id, name: 'kept' }))!.hasNotes).toBe(true);
+    expect((await b.invoke('vault:update', { id: s.id, notes: '' }))!.hasNotes).toBe(false);
+    expect(onDisk().secrets[0]).not.toHaveProperty('notesSealedB64');
+    expect(await b.invoke('vault:reveal', { id: s.id })).not.toHaveProperty('notes');
+    await expect(b.invoke('vault:add', { ...login, notes: 'x'.repeat(100_001) })).rejects.toThrow(/notes/);
+  });
+
   it('an unknown id writes nothing and still sends data-changed', async () => {
     const { b, dataDir, events } = await setup();
     await b.invoke('vault:add', login);

@@ -50,6 +50,8 @@ export interface SecretPatch {
   tags?: string[] | null;
   /** An otpauth://totp/ URI; null or empty removes it. */
   totp?: string | null;
+  /** Null or empty removes them. */
+  notes?: string | null;
 }
 
 /** A plaintext entry as the exports give it: uid and times always present. */
@@ -290,6 +292,7 @@ export function createVaultService(ctx: StoreContext, state: UnlockState): Vault
       const username = patch.username !== undefined ? sealOpt(key, patch.username) : undefined;
       const email = patch.email !== undefined ? sealOpt(key, patch.email) : undefined;
       const totp = patch.totp !== undefined ? sealOpt(key, patch.totp ? normalizeOtpUri(patch.totp) : null) : undefined;
+      const notes = patch.notes !== undefined ? sealOpt(key, patch.notes) : undefined;
       if (patch.name != null) entry.name = patch.name;
       if (patch.tag !== undefined) entry.tag = patch.tag;
       if (patch.group !== undefined) entry.group = patch.group;
@@ -302,6 +305,10 @@ export function createVaultService(ctx: StoreContext, state: UnlockState): Vault
       if (totp !== undefined) {
         if (totp === null) delete entry.totpSealedB64;
         else entry.totpSealedB64 = totp;
+      }
+      if (notes !== undefined) {
+        if (notes === null) delete entry.notesSealedB64;
+        else entry.notesSealedB64 = notes;
       }
       entry.updatedAt = isoNow(now());
       transaction((doc) => {
