@@ -5,7 +5,11 @@ import type { BenchRow } from './types.js';
 
 // Every bench/*.bench.ts default-exports an async function giving its rows.
 const here = dirname(fileURLToPath(import.meta.url));
-const files = readdirSync(here).filter((f) => f.endsWith('.bench.ts')).sort();
+// `npm run bench -- vault generate` runs only the files whose names hold one of the words
+const only = process.argv.slice(2);
+const files = readdirSync(here)
+  .filter((f) => f.endsWith('.bench.ts') && (only.length === 0 || only.some((w) => f.includes(w))))
+  .sort();
 const rows: BenchRow[] = [];
 for (const file of files) {
   const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: () => Promise<BenchRow[]> };
