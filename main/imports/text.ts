@@ -1,3 +1,4 @@
+import { domainToUnicode } from 'node:url';
 import { ENTRY_LIMITS } from '../../shared/ipc.js';
 import { isEmail, titleFromDomain } from '../../shared/sites.js';
 import { hostOf, isBareHost } from '../logins/index.js';
@@ -49,7 +50,8 @@ export function domainOf(url: string): string | null {
 /** The name of an entry that came without one. */
 export function nameFromDomain(domain: string | null, fallback: string): string {
   if (domain !== null) {
-    const name = isBareHost(domain) ? domain : titleFromDomain(domain);
+    // "xn--caf-dma.example" is named "Café", as its owner writes it
+    const name = isBareHost(domain) ? domain : titleFromDomain(domainToUnicode(domain) || domain);
     if (name !== '') return name;
   }
   return fallback;
