@@ -46,5 +46,8 @@ export function readCsv(bytes: Uint8Array, what: string): CsvTable {
 /** Refuses a table whose header lacks a column the format always has. */
 export function requireColumns(table: CsvTable, what: string, ...names: string[]): void {
   const missing = names.filter((n) => table.at(n) === undefined);
-  if (missing.length > 0) throw new ImportFileError(`That file is not ${what}: its header has no ${missing.map((m) => `"${m}"`).join(', ')} column.`);
+  if (missing.length === 0) return;
+  const quoted = missing.map((m) => `"${m}"`);
+  const list = quoted.length === 1 ? `${quoted[0]} column` : `${quoted.slice(0, -1).join(', ')} and ${quoted.at(-1)} columns`;
+  throw new ImportFileError(`That file is not ${what}: its header has no ${list}.`);
 }

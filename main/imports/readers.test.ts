@@ -308,8 +308,8 @@ const REFUSALS: [string, ImportFormat, () => Uint8Array, RegExp, ImportFileError
   ['a damaged 1PUX', '1password-1pux', () => onePux().slice(0, 200), /damaged/, 'unreadable'],
   ['a 1PUX of broken JSON', '1password-1pux', () => onePux(text('{"accounts": [')), /not valid JSON/, 'unreadable'],
   ['Bitwarden JSON read as Proton', 'proton-json', () => fixture('bitwarden.json'), /no vaults/, 'unreadable'],
-  ['a Firefox CSV read as KeePassXC', 'keepassxc-csv', () => text(FIREFOX_CSV), /no "group", "title" column/, 'unreadable'],
-  ['a Safari CSV read as Proton', 'proton-csv', () => fixture('safari.csv'), /no "type", "name" column/, 'unreadable'],
+  ['a Firefox CSV read as KeePassXC', 'keepassxc-csv', () => text(FIREFOX_CSV), /no "group" and "title" columns/, 'unreadable'],
+  ['a Safari CSV read as Proton', 'proton-csv', () => fixture('safari.csv'), /no "type" and "name" columns/, 'unreadable'],
   ['binary junk as CSV', 'safari-csv', () => new Uint8Array([1, 2, 0, 4, 5]), /binary data/, 'unreadable'],
   ['a CSV without a mapping', 'generic-csv', () => fixture('generic.csv'), /Choose which column holds the passwords/, 'needs-mapping'],
 ];
