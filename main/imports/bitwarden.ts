@@ -1,7 +1,9 @@
 import { Collector } from './collector.js';
 import { readCsv, requireColumns } from './csv-table.js';
 import { arr, isObject, parseJson, str } from './text.js';
+import { isDataJson } from './proton.js';
 import { ImportFileError, type ImportReader } from './types.js';
+import { isZip, readZip } from './zip.js';
 
 const JSON_WHAT = 'a Bitwarden export';
 const CSV_WHAT = 'a Bitwarden CSV export';
@@ -20,17 +22,24 @@ export const bitwardenJsonReader: ImportReader = {
   format: 'bitwarden-json',
   label: 'Bitwarden (JSON)',
   async read(bytes) {
-    const doc = parseJson(bytes, JSON_WHAT);
-    return readBitwardenDocument(doc);
+    if (!isZip(bytes)) return readBitwardenDocument(parseJson(bytes, JSON_WHAT));
+    // the export with attachments: data.json beside the files, which stay out
+    const { names, files } = readZip(bytes, isDataJson);
+    const data = [...files.values()][0];
+    if (!data) throw new ImportFileError(`That file is not ${JSON_WHAT}: the archive holds no data.json.`);
+    const out = readBitwardenDocument(parseJson(data, JSON_WHAT));
+    const attachments = names.filter((n) => !isDataJson(n) && !n.endsWith('/')).length;
+    if (attachments > 0) out.leftOut.push({ field: 'attachment', count: attachments });
+    return out;
   },
 };
 
 /** Bitwarden's JSON document, also found as data.json inside its zip export. */
 export function readBitwardenDocument(doc: unknown) {
-  if (!isObject(doc) || !Array.isArray(doc.items)) throw new ImportFileError(`That file is not ${JSON_WHAT}: it has no list of items.`);
-  if (doc.encrypted === true) {
+  if (isObject(doc) && doc.encrypted === true) {
     throw new ImportFileError('That Bitwarden export is encrypted. Export the vault again as unencrypted JSON, import it, then delete the file.');
   }
+  if (!isObject(doc) || !Array.isArray(doc.items)) throw new ImportFileError(`That file is not ${JSON_WHAT}: it has no list of items.`);
   const folders = namesById(doc.folders);
   const collections = namesById(doc.collections);
   const out = new Collector();

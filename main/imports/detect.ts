@@ -59,6 +59,8 @@ const parse = (text: string): unknown => {
 function jsonKind(doc: unknown): ImportFormat | null {
   if (!isObject(doc)) return null;
   if (Array.isArray(doc.items) && (Array.isArray(doc.folders) || Array.isArray(doc.collections) || 'encrypted' in doc)) return 'bitwarden-json';
+  // an encrypted export is still recognised, so the user hears why it cannot be read
+  if (doc.encrypted === true && 'passwordProtected' in doc) return 'bitwarden-json';
   if (isObject(doc.vaults) && Object.values(doc.vaults).some((v) => isObject(v) && Array.isArray(v.items))) return 'proton-json';
   if (isObject(doc.vaults) && Object.keys(doc.vaults).length === 0 && 'userId' in doc) return 'proton-json';
   return null;

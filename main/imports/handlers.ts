@@ -2,12 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { IpcChannels } from '../../shared/ipc.js';
-import type { ImportFormat, ImportLeftOut, ImportSampleItem, ImportSkipped } from '../../shared/import-types.js';
-import type { StoredSecret } from '../../shared/vault-types.js';
+import type { ImportFormat, ImportSampleItem } from '../../shared/import-types.js';
 import { LOCKED } from '../vault/index.js';
 import type { ImportsContext } from './context.js';
+import { commitImport, freshEntries, Slicer } from './commit.js';
 import { detectFormat } from './detect.js';
-import { entryKeys, storedKeys } from './keys.js';
 import { READERS, readerFor } from './readers.js';
 import { ImportFileError, type ImportedEntry, type ReadResult } from './types.js';
 
@@ -24,15 +23,11 @@ export const NOT_OPEN = 'That import is no longer open. Choose the file again.';
 export const NO_PREVIEW = 'Look at what the file holds first.';
 export const NOT_SUPPORTED = 'Korvane cannot read that kind of file yet.';
 export const IMPORT_RUNNING = 'An import is already running.';
-export const VAULT_CHANGED = 'The vault was locked or changed while the import ran. Nothing was imported; try again.';
 export const UNREADABLE = (label: string) => `That file could not be read as ${label}.`;
 const NO_WINDOW = { ok: false, reason: 'No window' } as const;
 const CANCELLED = { ok: false, reason: 'cancelled' } as const;
 
 const EXTENSIONS = ['csv', 'json', '1pux', 'zip', 'kdbx'];
-const ROWS_PER_LOOK = 32;
-const SLICE_MS = 4;
-const PROGRESS_EVERY_MS = 100;
 
 interface Preview {
   format: ImportFormat;
@@ -46,16 +41,6 @@ interface Session {
   bytes: Uint8Array;
   keyFile?: Uint8Array;
   preview?: Preview;
-}
-
-/** Gives the event loop back once the current slice has run its time. */
-class Slicer {
-  private start = performance.now();
-  async pause(): Promise<void> {
-    if (performance.now() - this.start < SLICE_MS) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    this.start = performance.now();
-  }
 }
 
 export function installImportHandlers(ctx: ImportsContext): void {
@@ -143,8 +128,7 @@ export function installImportHandlers(ctx: ImportsContext): void {
       return { ok: false, reason: UNREADABLE(reader.label), code: 'unreadable' as const };
     }
     if (sessionOf(token) !== open || ctx.vault.requireUnlocked() !== key) return { ok: false, reason: NOT_OPEN };
-    const slicer = new Slicer();
-    const { fresh, duplicates } = await freshEntries(key, ctx.vault.db().secrets, result.entries, slicer);
+    const { fresh, duplicates } = await freshEntries(key, ctx.vault.db().secrets, result.entries, new Slicer());
     open.preview = { format, result };
     const reply = {
       ok: true as const,
@@ -167,7 +151,10 @@ export function installImportHandlers(ctx: ImportsContext): void {
     if (committing) return { ok: false, reason: IMPORT_RUNNING };
     committing = true;
     try {
-      const outcome = await commit(ctx, key, open.preview.result);
+      const outcome = await commitImport(ctx.vault, key, open.preview.result, {
+        now: () => ctx.clock.now(),
+        onProgress: (progress) => ctx.sendEvent(IpcChannels.importProgress, progress),
+      });
       if (!outcome.ok) return outcome;
       if (sessionOf(token) === open) forget();
       return outcome;
@@ -187,79 +174,3 @@ function sampleOf(e: ImportedEntry): ImportSampleItem {
   return { name: e.name, type: e.type, username: e.username ?? e.email ?? null, domain: e.domain ?? null, group: e.group ?? null };
 }
 
-/** The entries none of whose keys the vault (or an earlier entry of the file) holds, in order. */
-async function freshEntries(key: Buffer, held: readonly StoredSecret[], entries: readonly ImportedEntry[], slicer: Slicer) {
-  const seen = new Set<string>();
-  for (let i = 0; i < held.length; i++) {
-    if (i % ROWS_PER_LOOK === 0) await slicer.pause();
-    for (const k of storedKeys(key, held[i])) seen.add(k);
-  }
-  const fresh: ImportedEntry[] = [];
-  let duplicates = 0;
-  for (const entry of entries) {
-    const keys = entryKeys(entry);
-    if (keys.some((k) => seen.has(k))) {
-      duplicates++;
-      continue;
-    }
-    for (const k of keys) seen.add(k);
-    fresh.push(entry);
-  }
-  return { fresh, duplicates };
-}
-
-type CommitOutcome =
-  | { ok: true; added: number; duplicates: number; skipped: ImportSkipped[]; leftOut: ImportLeftOut[]; notice?: string }
-  | { ok: false; reason: string };
-
-/**
- * Adds what the preview found, its duplicates worked out again against the vault as it
- * is now: every entry is sealed first, in slices, then one "import" snapshot and one write.
- */
-async function commit(ctx: ImportsContext, key: Buffer, result: ReadResult): Promise<CommitOutcome> {
-  const vault = ctx.vault;
-  const doc = vault.db();
-  const unchanged = () => {
-    try {
-      return vault.requireUnlocked() === key && vault.db() === doc;
-    } catch {
-      return false;
-    }
-  };
-  const slicer = new Slicer();
-  const { fresh, duplicates } = await freshEntries(key, doc.secrets, result.entries, slicer);
-  const stamp = new Date(ctx.clock.now()).toISOString();
-  const total = fresh.length;
-  // the first report after a tenth of a second, so a small import sends none; the last closes what was begun
-  const began = performance.now();
-  let lastSent = began;
-  let sent = false;
-  const progress = (done: number, last = false) => {
-    const t = performance.now();
-    if (last ? !sent : t - lastSent < PROGRESS_EVERY_MS) return;
-    lastSent = t;
-    sent = true;
-    ctx.sendEvent(IpcChannels.importProgress, { done, total });
-  };
-  const built: StoredSecret[] = [];
-  for (let i = 0; i < fresh.length; i++) {
-    if (i % ROWS_PER_LOOK === 0) {
-      await slicer.pause();
-      if (!unchanged()) return { ok: false, reason: VAULT_CHANGED };
-      progress(i);
-    }
-    const entry = fresh[i];
-    built.push(vault.buildSecret(key, { ...entry, createdAt: entry.createdAt ?? stamp, updatedAt: entry.updatedAt ?? stamp }));
-  }
-  progress(total, true);
-  if (!unchanged()) return { ok: false, reason: VAULT_CHANGED };
-  if (built.length > 0) {
-    await vault.snapshotVaultAsync('import');
-    if (!unchanged()) return { ok: false, reason: VAULT_CHANGED };
-    await vault.transactionSliced((draft) => {
-      draft.secrets = draft.secrets.concat(built);
-    });
-  }
-  const reply = { ok: true as const, added: built.length, duplicates, skipped: result.skipped, leftOut: result.leftOut };
-  return result.notice === undefined ? reply : { ...reply, notice: result.notice };
-}

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { startApp, type TestApp } from '../logins/testing.js';
 import { fixture, onePux } from './fixtures/fixtures.js';
 import { DIALOG_TITLE, EMPTY_FILE, FILE_MAX, FILE_TOO_LARGE, NO_PREVIEW, NOT_OPEN, NOT_SUPPORTED } from './handlers.js';
-import { READERS } from './readers.js';
+import { commitImport, VAULT_CHANGED } from './commit.js';
+import { READERS, readerFor } from './readers.js';
 
 const apps: TestApp[] = [];
 afterEach(async () => {
@@ -267,17 +268,60 @@ describe('import from another app, through the channels', () => {
     expect(await a.backend.invoke('import:open', {})).toEqual({ ok: false, reason: 'No window' });
   });
 
-  it('sends progress while a large import is sealed, ending at the total', async () => {
+  it('commits a large file in one write', async () => {
     const a = await app();
-    const rows = ['Title,URL,Username,Password,Notes,OTPAuth'];
-    for (let i = 0; i < 20_000; i++) rows.push(`Site ${i},https://s${i}.example.com/,user${i},pw-${i},,`);
-    const opened = await open(a, 'many.csv', rows.join('\n'));
+    const opened = await open(a, 'many.csv', manyRows(20_000));
     expect(await a.backend.invoke('import:preview', { token: opened.token, format: 'safari-csv' })).toMatchObject({ ok: true, added: 20_000 });
-    const from = a.shell.sentEvents.length;
     expect(await a.backend.invoke('import:commit', { token: opened.token })).toMatchObject({ ok: true, added: 20_000 });
-    const progress = a.shell.sentEvents.slice(from).filter((e) => e.channel === 'event:import-progress').map((e) => e.payload as { done: number; total: number });
-    expect(progress.at(-1)).toEqual({ done: 20_000, total: 20_000 });
-    for (let i = 1; i < progress.length; i++) expect(progress[i].done).toBeGreaterThanOrEqual(progress[i - 1].done);
     expect((await list(a)).length).toBe(20_000);
+    expect(snapshots(a)).toHaveLength(1);
+  });
+});
+
+function manyRows(n: number): string {
+  const rows = ['Title,URL,Username,Password,Notes,OTPAuth'];
+  for (let i = 0; i < n; i++) rows.push(`Site ${i},https://s${i}.example.com/,user${i},pw-${i},,`);
+  return rows.join('\n');
+}
+
+describe('committing an import', () => {
+  // a clock that moves 10 ms at each look, so the reports do not hang on the machine's speed
+  const steppingClock = () => {
+    let t = 0;
+    return () => (t += 10);
+  };
+
+  it('reports progress as entries are sealed, in order, ending at the total', async () => {
+    const a = await app();
+    const vault = a.backend.ctx.services.vault;
+    const result = await readerFor('safari-csv')!.read(new TextEncoder().encode(manyRows(3_000)), {});
+    const progress: { done: number; total: number }[] = [];
+    const outcome = await commitImport(vault, vault.requireUnlocked(), result, { now: () => NOW, tick: steppingClock(), onProgress: (p) => progress.push(p) });
+    expect(outcome).toEqual({ ok: true, added: 3_000, duplicates: 0, skipped: [], leftOut: [] });
+    expect(progress.length).toBeGreaterThan(5);
+    expect(progress.at(-1)).toEqual({ done: 3_000, total: 3_000 });
+    for (let i = 1; i < progress.length; i++) expect(progress[i].done).toBeGreaterThanOrEqual(progress[i - 1].done);
+    expect(progress.every((p) => p.total === 3_000)).toBe(true);
+  });
+
+  it('a vault locked while entries are sealed takes nothing in: no snapshot, no write', async () => {
+    const a = await app();
+    await a.backend.invoke('auth:enable-password', { password: 'correct horse' });
+    const vault = a.backend.ctx.services.vault;
+    const before = vaultFile(a);
+    const result = await readerFor('safari-csv')!.read(new TextEncoder().encode(manyRows(3_000)), {});
+    let locked = false;
+    const outcome = await commitImport(vault, vault.requireUnlocked(), result, {
+      now: () => NOW,
+      tick: steppingClock(),
+      onProgress: () => {
+        if (!locked) void a.backend.invoke('auth:lock');
+        locked = true;
+      },
+    });
+    expect(locked).toBe(true);
+    expect(outcome).toEqual({ ok: false, reason: VAULT_CHANGED });
+    expect(snapshots(a)).toHaveLength(0);
+    expect(vaultFile(a).equals(before)).toBe(true);
   });
 });

@@ -219,6 +219,13 @@ describe('import readers', () => {
     expect(result).toEqual({ format, entries, skipped, leftOut });
   });
 
+  it('reads Bitwarden\u2019s zip export (with attachments) as its data.json, the attachments counted', async () => {
+    const zip = zipSync({ 'data.json': fixture('bitwarden.json'), 'attachments/': {}, 'attachments/7f0c/scan.pdf': text('pdf'), 'attachments/7f0c/key.txt': text('k') });
+    const plain = await read('bitwarden-json', fixture('bitwarden.json'));
+    const zipped = await read('bitwarden-json', zip);
+    expect(zipped).toEqual({ ...plain, leftOut: [...plain.leftOut, { field: 'attachment', count: 2 }] });
+  });
+
   it('has one reader for each format it offers, each with a name', () => {
     const formats = READERS.map((r) => r.format);
     expect(new Set(formats).size).toBe(formats.length);
@@ -277,7 +284,8 @@ const DETECTIONS: [string, () => Uint8Array, ImportFormat | null][] = [
   ['Firefox CSV', () => text(FIREFOX_CSV), 'generic-csv'],
   ['Chrome CSV', () => text(CHROME_CSV), 'generic-csv'],
   ['a KeePass database', () => new Uint8Array([0x03, 0xd9, 0xa2, 0x9a, 0x67, 0xfb, 0x4b, 0xb5, 0, 0, 4, 0]), 'kdbx'],
-  ['Bitwarden JSON named .csv', () => fixture('bitwarden.json'), 'bitwarden-json'],
+  ['an encrypted Bitwarden export', () => text('{"encrypted":true,"passwordProtected":true,"salt":"x","data":"2.abc"}'), 'bitwarden-json'],
+  ['Bitwarden zip with attachments', () => zipSync({ 'data.json': fixture('bitwarden.json'), 'attachments/': {}, 'attachments/id/scan.pdf': text('pdf') }), 'bitwarden-json'],
   ['binary junk', () => new Uint8Array(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 256)), null],
   ['JSON of another shape', () => text('{"entries":[{"a":1}]}'), null],
   ['broken JSON', () => text('{"items": [ {'), null],
@@ -301,7 +309,7 @@ describe('format detection', () => {
 const REFUSALS: [string, ImportFormat, () => Uint8Array, RegExp, ImportFileError['code']][] = [
   ['a CSV read as Bitwarden JSON', 'bitwarden-json', () => fixture('bitwarden.csv'), /not a Bitwarden export: it is not valid JSON/, 'unreadable'],
   ['JSON of another shape', 'bitwarden-json', () => text('{"entries":[]}'), /no list of items/, 'unreadable'],
-  ['an encrypted Bitwarden export', 'bitwarden-json', () => text('{"encrypted":true,"passwordProtected":true,"data":"2.abc"}'), /no list of items/, 'unreadable'],
+  ['an encrypted Bitwarden export', 'bitwarden-json', () => text('{"encrypted":true,"passwordProtected":true,"data":"2.abc"}'), /encrypted\. Export the vault again/, 'unreadable'],
   ['an account-encrypted Bitwarden export', 'bitwarden-json', () => text('{"encrypted":true,"items":[]}'), /encrypted/, 'unreadable'],
   ['Proton JSON read as 1PUX', '1password-1pux', () => fixture('proton.json'), /not a zip archive/, 'unreadable'],
   ['a zip without export.data', '1password-1pux', () => protonZip(), /no export\.data/, 'unreadable'],
