@@ -61,6 +61,20 @@ const CASES: [ImportFormat, () => Uint8Array, ReadOptions, ImportedEntry[], Read
     ],
   ],
   [
+    'bitwarden-json',
+    () => fixture('bitwarden-org.json'),
+    {},
+    [entry({ name: 'Our shared login', value: 'sh@red', domain: 'social.example.com', email: 'team@example.com', notes: 'A login for sharing', group: 'Social' })],
+    [
+      { reason: 'in the trash', count: 1 },
+      { reason: 'SSH key (import its key file instead)', count: 1 },
+    ],
+    [
+      { field: 'collection besides the one kept as group', count: 1 },
+      { field: 'custom field "custom-field-1"', count: 1 },
+    ],
+  ],
+  [
     'bitwarden-csv',
     () => fixture('bitwarden.csv'),
     {},
@@ -226,6 +240,16 @@ describe('import readers', () => {
     expect(zipped).toEqual({ ...plain, leftOut: [...plain.leftOut, { field: 'attachment', count: 2 }] });
   });
 
+  it('reads an organisation\u2019s Bitwarden CSV: the first collection is the group, the others are named', async () => {
+    const csv = text('collections,type,name,notes,fields,reprompt,login_uri,login_username,login_password,login_totp\n"Social,Marketing",login,Chirp,,,0,chirp.example,me@example.com,pw,\n');
+    expect(await read('bitwarden-csv', csv)).toEqual({
+      format: 'bitwarden-csv',
+      entries: [entry({ name: 'Chirp', value: 'pw', domain: 'chirp.example', email: 'me@example.com', group: 'Social' })],
+      skipped: [],
+      leftOut: [{ field: 'collection besides the one kept as group', count: 1 }],
+    });
+  });
+
   it('has one reader for each format it offers, each with a name', () => {
     const formats = READERS.map((r) => r.format);
     expect(new Set(formats).size).toBe(formats.length);
@@ -272,7 +296,9 @@ const text = (t: string) => new TextEncoder().encode(t);
 // [what, file, format detected]
 const DETECTIONS: [string, () => Uint8Array, ImportFormat | null][] = [
   ['Bitwarden JSON', () => fixture('bitwarden.json'), 'bitwarden-json'],
+  ['Bitwarden organisation JSON', () => fixture('bitwarden-org.json'), 'bitwarden-json'],
   ['Bitwarden CSV', () => fixture('bitwarden.csv'), 'bitwarden-csv'],
+  ['Bitwarden organisation CSV', () => text('collections,type,name,notes,fields,reprompt,login_uri,login_username,login_password,login_totp\n"Social,Marketing",login,Chirp,,,0,chirp.example,me@example.com,pw,\n'), 'bitwarden-csv'],
   ['1PUX', () => onePux(), '1password-1pux'],
   ['1Password CSV', () => fixture('1password.csv'), '1password-csv'],
   ['Proton Pass JSON', () => fixture('proton.json'), 'proton-json'],
