@@ -19,6 +19,7 @@ export const DIALOG_TITLE = 'Import from another app';
 export const FILE_TOO_LARGE = `That file is larger than ${FILE_MAX / 1048576} MiB, more than any password export; nothing was read.`;
 export const KEY_FILE_TOO_LARGE = `That key file is larger than ${KEY_FILE_MAX / 1048576} MiB.`;
 export const EMPTY_FILE = 'That file is empty.';
+export const CANNOT_OPEN = 'That file could not be opened. Check that it is still there and readable.';
 export const NOT_OPEN = 'That import is no longer open. Choose the file again.';
 export const NO_PREVIEW = 'Look at what the file holds first.';
 export const NOT_SUPPORTED = 'Korvane cannot read that kind of file yet.';
@@ -74,10 +75,9 @@ export function installImportHandlers(ctx: ImportsContext): void {
       ],
     });
     if (!path) return CANCELLED;
-    const size = (await stat(path)).size;
-    if (size > FILE_MAX) return { ok: false, reason: FILE_TOO_LARGE };
-    if (size === 0) return { ok: false, reason: EMPTY_FILE };
-    const bytes = new Uint8Array(await readFile(path));
+    const bytes = await readCapped(path, FILE_MAX, FILE_TOO_LARGE);
+    if (!(bytes instanceof Uint8Array)) return bytes;
+    if (bytes.length === 0) return { ok: false, reason: EMPTY_FILE };
     requireOpen(); // locked while the file was read: nothing is kept
     if (committing) return { ok: false, reason: IMPORT_RUNNING };
     const detection = detectFormat(bytes);
@@ -101,8 +101,8 @@ export function installImportHandlers(ctx: ImportsContext): void {
     if (!sessionOf(token)) return { ok: false, reason: NOT_OPEN };
     const path = await ctx.dialogs.showOpenDialog({ title: 'Choose the key file', filters: [{ name: 'All files', extensions: ['*'] }] });
     if (!path) return CANCELLED;
-    if ((await stat(path)).size > KEY_FILE_MAX) return { ok: false, reason: KEY_FILE_TOO_LARGE };
-    const bytes = new Uint8Array(await readFile(path));
+    const bytes = await readCapped(path, KEY_FILE_MAX, KEY_FILE_TOO_LARGE);
+    if (!(bytes instanceof Uint8Array)) return bytes;
     const open = sessionOf(token);
     if (!open) return { ok: false, reason: NOT_OPEN };
     open.keyFile?.fill(0);
@@ -122,6 +122,7 @@ export function installImportHandlers(ctx: ImportsContext): void {
     try {
       result = await reader.read(open.bytes, { password, keyFile: open.keyFile, mapping });
     } catch (err) {
+      if (sessionOf(token) !== open) return { ok: false, reason: NOT_OPEN };
       if (err instanceof ImportFileError) return { ok: false, reason: err.message, code: err.code };
       // a library's own message may quote the file: only its kind is logged
       ctx.log.warn(`Import read as ${format} failed:`, err instanceof Error ? err.name : typeof err);
@@ -162,6 +163,17 @@ export function installImportHandlers(ctx: ImportsContext): void {
       committing = false;
     }
   });
+
+  /** The file's bytes, or a refusal in words when it is too large or cannot be read. */
+  async function readCapped(path: string, max: number, tooLarge: string): Promise<Uint8Array | { ok: false; reason: string }> {
+    try {
+      if ((await stat(path)).size > max) return { ok: false, reason: tooLarge };
+      return new Uint8Array(await readFile(path));
+    } catch (err) {
+      ctx.log.warn('Import file unreadable:', (err as NodeJS.ErrnoException).code ?? 'error');
+      return { ok: false, reason: CANNOT_OPEN };
+    }
+  }
 
   // answers while locked too: forgetting tells nothing and changes no entry
   ctx.handle(IpcChannels.importCancel, ({ token }) => {

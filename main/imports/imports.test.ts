@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startApp, type TestApp } from '../logins/testing.js';
 import { fixture, onePux } from './fixtures/fixtures.js';
-import { DIALOG_TITLE, EMPTY_FILE, FILE_MAX, FILE_TOO_LARGE, NO_PREVIEW, NOT_OPEN, NOT_SUPPORTED } from './handlers.js';
+import { CANNOT_OPEN, DIALOG_TITLE, EMPTY_FILE, FILE_MAX, FILE_TOO_LARGE, NO_PREVIEW, NOT_OPEN, NOT_SUPPORTED } from './handlers.js';
 import { commitImport, VAULT_CHANGED } from './commit.js';
 import { READERS, readerFor } from './readers.js';
 
@@ -206,6 +206,11 @@ describe('import from another app, through the channels', () => {
     expect(await a.backend.invoke('import:open', {})).toEqual({ ok: false, reason: FILE_TOO_LARGE });
     expect(await open(a, 'empty.csv', '')).toEqual({ ok: false, reason: EMPTY_FILE });
     expect(await a.backend.invoke('import:open', {})).toEqual({ ok: false, reason: 'cancelled' });
+    a.shell.queueOpenDialog(join(a.dir, 'gone.csv'));
+    expect(await a.backend.invoke('import:open', {})).toEqual({ ok: false, reason: CANNOT_OPEN });
+    // a folder is no file either
+    a.shell.queueOpenDialog(a.dir);
+    expect(await a.backend.invoke('import:open', {})).toEqual({ ok: false, reason: CANNOT_OPEN });
   });
 
   it('cancel forgets the file; a new open replaces the one before', async () => {
