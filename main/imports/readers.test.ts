@@ -5,6 +5,7 @@ import { fixture, onePux, protonZip } from './fixtures/fixtures.js';
 import { READERS, readerFor } from './readers.js';
 import { ImportFileError, type ImportedEntry, type ReadOptions, type ReadResult } from './types.js';
 import type { ImportFormat } from '../../shared/import-types.js';
+import { exportedSecretSchema } from '../vault/index.js';
 
 const totp = (label: string, secret = 'JBSWY3DPEHPK3PXP', issuer?: string) =>
   `otpauth://totp/${label}?${issuer ? `issuer=${issuer}&` : ''}secret=${secret}&algorithm=SHA1&digits=6&period=30`;
@@ -231,6 +232,8 @@ describe('import readers', () => {
   it.each(CASES)('%s reads its fixture with every field', async (format, file, options, entries, skipped, leftOut) => {
     const result = await read(format, file(), options);
     expect(result).toEqual({ format, entries, skipped, leftOut });
+    // what a reader makes is what backups and syncs carry back
+    for (const e of result.entries) expect(exportedSecretSchema.safeParse(e).success, e.name).toBe(true);
   });
 
   it('reads Bitwarden\u2019s zip export (with attachments) as its data.json, the attachments counted', async () => {
@@ -248,6 +251,15 @@ describe('import readers', () => {
       skipped: [],
       leftOut: [{ field: 'collection besides the one kept as group', count: 1 }],
     });
+  });
+
+  it('holds group and tags to what an entry may keep: groups and tags cut, the tags past 30 named', async () => {
+    const tags = Array.from({ length: 35 }, (_, i) => (i === 0 ? 't'.repeat(70) : `tag${i}`));
+    const csv = text(`password,group,tags\npw,${'g'.repeat(150)},"${tags.join(';')}"\n`);
+    const result = await read('generic-csv', csv, { mapping: { password: 0, group: 1, tags: 2 } });
+    expect(result.entries).toEqual([entry({ name: 'Password', value: 'pw', group: 'g'.repeat(100), tags: ['t'.repeat(60), ...tags.slice(1, 30)] })]);
+    expect(result.leftOut).toEqual([{ field: 'tags beyond 30', count: 5 }]);
+    expect(exportedSecretSchema.safeParse(result.entries[0]).success).toBe(true);
   });
 
   it('has one reader for each format it offers, each with a name', () => {
@@ -275,6 +287,7 @@ describe('import readers', () => {
     };
     const result = await read('bitwarden-json', new TextEncoder().encode(JSON.stringify(doc)));
     expect(result.entries).toHaveLength(2);
+    for (const e of result.entries) expect(exportedSecretSchema.safeParse(e).success, e.name).toBe(true);
     expect(result.entries[0].name).toHaveLength(200);
     expect(result.entries[0].notes).toHaveLength(100_000);
     expect(result.entries[1]).toEqual(entry({ name: 'tags', value: 'p' }));
