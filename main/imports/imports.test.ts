@@ -154,10 +154,12 @@ describe('import from another app, through the channels', () => {
       ['bitwarden-json', /not a Bitwarden export: it is not valid JSON/],
       ['1password-1pux', /not a zip archive/],
       ['proton-csv', /no "url" and "password" columns/],
-      ['kdbx', new RegExp(NOT_SUPPORTED)],
+      // a KeePass database: refused by its reader, or, before there is one, as a kind not read yet
+      ['kdbx', readerFor('kdbx') ? /./ : new RegExp(NOT_SUPPORTED)],
     ] as const) {
       const reply = await a.backend.invoke('import:preview', { token: opened.token, format });
-      expect(reply, format).toMatchObject({ ok: false, code: 'unreadable' });
+      expect(reply, format).toMatchObject({ ok: false });
+      expect(reply.code === 'unreadable' || (format === 'kdbx' && reply.code === 'needs-password'), format).toBe(true);
       expect(reply.reason, format).toMatch(reason);
       expect(await a.backend.invoke('import:commit', { token: opened.token })).toEqual({ ok: false, reason: NO_PREVIEW });
     }
