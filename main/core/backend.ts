@@ -19,6 +19,7 @@ import { createSync, type SyncService } from '../sync/index.js';
 import { createLink, type Link, type PipeFactory } from '../link/index.js';
 import { createUpdates } from '../updates/index.js';
 import { createHealth } from '../health/index.js';
+import { createImports } from '../imports/index.js';
 
 /** The subsystems that other parts (and tests) reach, as built. */
 export interface Subsystems {
@@ -198,6 +199,7 @@ export function createBackend(options: BackendOptions): Backend {
       packaged: shell.isPackaged(),
     });
     createHealth({ ...core, vault: store, onDidLock: vault.onDidLock });
+    createImports({ ...core, vault: store, dialogs: shell, hasMainWindow, sendEvent, onDidLock: vault.onDidLock });
     createUpdates({
       handle: requests.handle,
       log,

@@ -1,0 +1,24 @@
+import type { ImportFormat } from '../../shared/import-types.js';
+import { bitwardenCsvReader, bitwardenJsonReader } from './bitwarden.js';
+import { onePasswordCsvReader, onePuxReader } from './onepassword.js';
+import { protonCsvReader, protonJsonReader } from './proton.js';
+import { genericCsvReader, keepassxcCsvReader, safariCsvReader } from './simple-csv.js';
+import type { ImportReader } from './types.js';
+
+/** Every format "Import from another app" reads, in the order the user is offered them. */
+export const READERS: readonly ImportReader[] = [
+  // KDBX: the KeePass database reader (kdbx.ts, `kdbxReader`) goes first here once it is in
+  bitwardenJsonReader,
+  bitwardenCsvReader,
+  onePuxReader,
+  onePasswordCsvReader,
+  protonJsonReader,
+  protonCsvReader,
+  keepassxcCsvReader,
+  safariCsvReader,
+  genericCsvReader,
+];
+
+export function readerFor(format: ImportFormat): ImportReader | undefined {
+  return READERS.find((r) => r.format === format);
+}
