@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aesGcmOpen, aesGcmOpenText, aesGcmSeal, constantTimeEqual, randomKey } from './crypto.js';
+import { aesGcmOpen, aesGcmSeal, constantTimeEqual, randomKey } from './crypto.js';
 
 describe('sealing', () => {
   const key = randomKey();
@@ -45,35 +45,5 @@ describe('sealing', () => {
     expect(constantTimeEqual(Buffer.alloc(0), Buffer.alloc(0))).toBe(true);
     expect(randomKey().length).toBe(32);
     expect(randomKey(16).length).toBe(16);
-  });
-
-  describe('opening text a piece at a time', () => {
-    // characters of 1 to 4 bytes, so every piece size cuts some of them at every place
-    const texts = [
-      ['empty', ''],
-      ['ASCII', '{"name":"Site 1","tags":["a","b"]}'],
-      ['two-byte', 'Zürich café, Ærø Ħ'],
-      ['three-byte', '東京 €uro ☃ snow'],
-      ['four-byte', 'key 🔑 lock 🔒 and 𝄞 clef'],
-      ['mixed', `{"n":"a","d":"${'x'.repeat(9)}é${'y'.repeat(5)}日本${'z'.repeat(3)}🔐"}`],
-    ] as const;
-    it.each(texts)('%s text comes back the same at every piece size', (_name, text) => {
-      const sealed = aesGcmSeal(key, Buffer.from(text, 'utf8'));
-      for (const piece of [1, 2, 3, 4, 5, 7, 16, 1 << 20]) {
-        expect(aesGcmOpenText(key, sealed, piece), `pieces of ${piece}`).toBe(text);
-      }
-    });
-
-    it('gives nothing for a wrong key or an altered byte, and checks its key and size', () => {
-      const sealed = aesGcmSeal(key, Buffer.from('{"secret":"é"}', 'utf8'));
-      expect(() => aesGcmOpenText(randomKey(), sealed, 3)).toThrow();
-      for (const at of [0, 12, 28, sealed.length - 1]) {
-        const bad = Buffer.from(sealed);
-        bad[at] ^= 0x01;
-        expect(() => aesGcmOpenText(key, bad, 3), `byte ${at}`).toThrow();
-      }
-      expect(() => aesGcmOpenText(randomKey(31), sealed)).toThrow('aesGcmOpen: key must be 32 bytes');
-      expect(() => aesGcmOpenText(key, Buffer.alloc(27))).toThrow('aesGcmOpen: blob too short');
-    });
   });
 });

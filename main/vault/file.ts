@@ -1,10 +1,11 @@
 import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { isAscii } from 'node:buffer';
 import { chmod, copyFile, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { SnapshotInfo, StoredSecret, VaultData } from '../../shared/vault-types.js';
 import { writeAtomic } from '../core/files.js';
-import { aesGcmOpenText, aesGcmSealer, aesGcmSealInto, NONCE_LEN, TAG_LEN } from './crypto.js';
+import { aesGcmOpen, aesGcmSealer, aesGcmSealInto, NONCE_LEN, TAG_LEN } from './crypto.js';
 
 export const VAULT_FILE = 'vault.kvv';
 export const VAULT_TMP = 'vault.kvv.tmp';
@@ -191,19 +192,22 @@ export function openVaultBytes(file: Buffer, keys: readonly Uint8Array[]): { raw
   if (file.length < MAGIC.length || !file.subarray(0, MAGIC.length).equals(MAGIC)) throw new VaultOpenError(NOT_A_VAULT);
   if (file.length < MAGIC.length + NONCE_LEN + TAG_LEN) throw new VaultOpenError('aesGcmOpen: blob too short');
   for (let i = 0; i < keys.length; i++) {
-    let text: string;
+    let plain: Buffer;
     try {
-      text = aesGcmOpenText(keys[i], file.subarray(MAGIC.length));
+      plain = aesGcmOpen(keys[i], file.subarray(MAGIC.length));
     } catch (err) {
       // a key of the wrong size is a fault of the caller, not of the file
       if (keys[i].length !== 32) throw err;
       continue;
     }
     try {
-      return { raw: JSON.parse(text), keyIndex: i };
+      // compact JSON is mostly ASCII, where latin1 is the same text and decodes faster
+      return { raw: JSON.parse(plain.toString(isAscii(plain) ? 'latin1' : 'utf8')), keyIndex: i };
     } catch {
       // the parser's message quotes the text, which holds names, sites and addresses
       throw new VaultOpenError('The vault document is not valid JSON');
+    } finally {
+      plain.fill(0);
     }
   }
   throw new VaultOpenError('The vault file does not open with the vault key', true);
