@@ -197,10 +197,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       page.on('close', () => windowGone(page));
       page.on('crash', () => o.onRendererGone?.('crashed'));
       if (o.onConsole) page.on('console', (msg) => o.onConsole!(msg.text()));
+      // The page loads while the window's own session is set up beside it.
+      const loading = page.goto(`${APP_ORIGIN}/index.html`, { waitUntil: 'domcontentloaded' });
+      loading.catch(() => undefined);
       cdp = await withinLimit(ctx.newCDPSession(page)).catch(() => null);
       await keepMinimumSize(page);
       await applyProtection();
-      await page.goto(`${APP_ORIGIN}/index.html`, { waitUntil: 'domcontentloaded' });
+      await loading;
     },
 
     hasWindow: () => mainPage !== null && !mainPage.isClosed(),
