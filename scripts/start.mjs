@@ -53,16 +53,15 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
 
 // 3. the back end as plain JavaScript, rebuilt when any of its sources is newer (dev runs the sources)
 const backendBundle = join(root, 'dist', 'backend', 'main', 'app.mjs');
-if (!dev) {
-  const { newestSource } = await import('./bundle-backend.mjs');
-  if (!existsSync(backendBundle) || statSync(backendBundle).mtimeMs < newestSource()) {
+{
+  const { LINK_HOST_OUT, bundleLinkHost, newestSource } = await import('./bundle-backend.mjs');
+  // one walk of the sources for both bundles
+  const sourcesAt = newestSource();
+  if (!dev && (!existsSync(backendBundle) || statSync(backendBundle).mtimeMs < sourcesAt)) {
     runStep('building the back end', process.execPath, [join(root, 'scripts', 'bundle-backend.mjs')]);
   }
-}
-{
   // the browsers' native messaging host, which Settings registers; the development run needs it too
-  const { LINK_HOST_OUT, bundleLinkHost, newestSource } = await import('./bundle-backend.mjs');
-  if (!existsSync(LINK_HOST_OUT) || statSync(LINK_HOST_OUT).mtimeMs < newestSource()) await bundleLinkHost();
+  if (!existsSync(LINK_HOST_OUT) || statSync(LINK_HOST_OUT).mtimeMs < sourcesAt) await bundleLinkHost();
 }
 
 // 4. a Chromium-family browser

@@ -9,6 +9,7 @@ import { contentPolicy } from './csp.js';
 import { dataFolderProblem } from './files.js';
 import { installAppHandlers } from './app-handlers.js';
 import { createAutoLock, type AutoLock } from './autolock.js';
+import { MAIN_WINDOW } from './main-window.js';
 import type { Shell } from './shell/types.js';
 // The composition root: the one module of the core that knows the subsystems.
 import { createVault, type KeysService, type Vault, type VaultService } from '../vault/index.js';
@@ -98,11 +99,7 @@ export function createBackend(options: BackendOptions): Backend {
     if (shell.hasWindow()) return;
     await shell.createWindow({
       title: 'Korvane',
-      width: 1180,
-      height: 780,
-      minWidth: 940,
-      minHeight: 620,
-      backgroundColor: '#0a0a0f',
+      ...MAIN_WINDOW,
       dataDir,
       contentPolicy: contentPolicy(dev),
       captureProtection: () => appState.captureProtection,

@@ -56,14 +56,18 @@ function cleanTag(supportsTag: boolean, tag: unknown): string | null {
 }
 
 // Requests without options are the common case (the default password): their
-// options are coerced once per generator, frozen, and shared.
-const defaultsOf = new Map<string, Readonly<GeneratorOptions>>();
+// options are coerced and checked once per generator, frozen, and shared.
+const defaultsOf = new Map<string, { options: Readonly<GeneratorOptions>; problem: string | null }>();
 
-function optionsFor(def: GeneratorDef, raw: unknown): GeneratorOptions {
-  if (raw !== undefined && raw !== null) return coerceOptions(def, raw);
+function checkedOptions(def: GeneratorDef, raw: unknown): { options: GeneratorOptions; problem: string | null } {
+  if (raw !== undefined && raw !== null) {
+    const options = coerceOptions(def, raw);
+    return { options, problem: optionProblem(def, options) };
+  }
   let held = defaultsOf.get(def.type);
   if (!held) {
-    held = Object.freeze(coerceOptions(def, undefined));
+    const options = Object.freeze(coerceOptions(def, undefined));
+    held = { options, problem: optionProblem(def, options) };
     defaultsOf.set(def.type, held);
   }
   return held;
@@ -81,8 +85,7 @@ export function runGenerator(request: GenerateRequest): GenerateResult | Promise
   const def = getGenerator(request.type);
   const runner = def && RUNNERS[def.type];
   if (!def || !runner) throw new Error(`Unknown generator type: ${request.type}`);
-  const options = optionsFor(def, request.options);
-  const problem = optionProblem(def, options);
+  const { options, problem } = checkedOptions(def, request.options);
   if (problem) throw new OptionError(problem);
   const tag = cleanTag(def.supportsTag, request.tag);
   const produced = runner(options, tag);

@@ -4,14 +4,13 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import clipboardy from 'clipboardy';
 import { isHttpUrl, isInternalNav } from '../urls.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import { browserMissingMessage, findBrowser } from './browser-path.js';
 import { createSecretService, errorDialog, fileDialog, openWithDesktop } from './desktop.js';
 import { bridgeInitScript } from './bridge-script.js';
 import type { RequestDispatcher, Shell, WindowOptions } from './types.js';
-import { watchScreenLock, type ScreenLockOptions } from './screen-lock.js';
+import type { ScreenLockOptions } from './screen-lock.js';
 import { watchSuspend } from './suspend.js';
 
 /** The page's own origin; every request to it is answered from dist/renderer. */
@@ -46,6 +45,10 @@ export interface ChromiumShellOptions {
   screenLock?: ScreenLockOptions;
 }
 
+// Loaded on first use, not before the browser is launched: they bring process and D-Bus packages.
+const clipboard = () => import('clipboardy').then((m) => m.default);
+const screenLockWatch = () => import('./screen-lock.js').then((m) => m.watchScreenLock);
+
 const here = fileURLToPath(new URL('.', import.meta.url));
 export const DEFAULT_RENDERER_DIR = resolve(here, '../../../dist/renderer');
 
@@ -58,10 +61,20 @@ function readVersion(): string {
   }
 }
 
+/** What the browser is launched with before the back end asks for its window. */
+export type EarlyWindow = Pick<WindowOptions, 'width' | 'height' | 'backgroundColor'> & { dataDir: string };
+
 export interface ChromiumShell extends Shell {
   /** The page, for tests that drive the interface. */
   page(): Page | null;
   close(): Promise<void>;
+  /**
+   * Takes the data folder's single-instance lock and, when it is ours, begins launching the
+   * browser, so it starts while the rest of the back end loads. Resolves once the launch has
+   * begun (or the lock is another's); never rejects: the back end's own lock request and
+   * window then report what went wrong, as they would without it.
+   */
+  startEarly(o: EarlyWindow): Promise<void>;
 }
 
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
@@ -79,6 +92,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let closing = false;
   let tempProfile: string | null = null;
   let openingMain = false;
+  // A lock taken and a launch begun by `startEarly`, for the back end's own requests to take over.
+  let earlyLock: { dir: string; taken: Promise<InstanceLock | null>; busy: boolean; onSecond: (() => void) | null } | null = null;
+  let launching: Promise<BrowserContext> | null = null;
 
   /** The file under rendererDir a path names, or null (outside it, not a file, or malformed). */
   function fileFor(pathname: string): string | null {
@@ -168,7 +184,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       windowOptions = o;
       // A browser still running without a window (macOS) gets a new window, not a second browser.
       const fresh = context === null;
-      const ctx = context ?? (context = await launch(o));
+      const ctx = context ?? (context = await launched(o));
       openingMain = true;
       let page: Page;
       try {
@@ -181,10 +197,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       page.on('close', () => windowGone(page));
       page.on('crash', () => o.onRendererGone?.('crashed'));
       if (o.onConsole) page.on('console', (msg) => o.onConsole!(msg.text()));
+      // The page loads while the window's own session is set up beside it.
+      const loading = page.goto(`${APP_ORIGIN}/index.html`, { waitUntil: 'domcontentloaded' });
+      loading.catch(() => undefined);
       cdp = await withinLimit(ctx.newCDPSession(page)).catch(() => null);
       await keepMinimumSize(page);
       await applyProtection();
-      await page.goto(`${APP_ORIGIN}/index.html`, { waitUntil: 'domcontentloaded' });
+      await loading;
     },
 
     hasWindow: () => mainPage !== null && !mainPage.isClosed(),
@@ -230,8 +249,34 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
     async acquireSingleInstanceLock(dir, onSecond, onBusy) {
       dataDir = dir;
+      const early = earlyLock;
+      if (early && early.dir === dir) {
+        earlyLock = null;
+        early.onSecond = onSecond;
+        lock = await early.taken;
+        if (!lock && early.busy) onBusy?.();
+        return lock !== null;
+      }
       lock = await acquireInstanceLock(dir, onSecond, { onBusy });
       return lock !== null;
+    },
+
+    async startEarly(o) {
+      if (earlyLock || lock || context || launching) return;
+      const early = { dir: o.dataDir, busy: false, onSecond: null as (() => void) | null, taken: null as unknown as Promise<InstanceLock | null> };
+      // a second start asking before the back end is up finds the window on its way anyway
+      early.taken = acquireInstanceLock(o.dataDir, () => early.onSecond?.(), { onBusy: () => (early.busy = true) });
+      earlyLock = early;
+      let mine: InstanceLock | null;
+      try {
+        mine = await early.taken;
+      } catch {
+        return;
+      }
+      // never a second browser on the profile of a running instance
+      if (!mine || closing) return;
+      launching = launch(o);
+      launching.catch(() => undefined);
     },
 
     showOpenDialog: (o) => fileDialog('open', o),
@@ -244,10 +289,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       return await mainPage.evaluate((m) => (globalThis as any).confirm(m) as boolean, message).catch(() => false);
     },
 
-    readClipboard: () => clipboardy.read(),
-    writeClipboard: (text) => clipboardy.write(text),
+    readClipboard: async () => (await clipboard()).read(),
+    writeClipboard: async (text) => (await clipboard()).write(text),
     async clearClipboard() {
-      await clipboardy.write('');
+      await (await clipboard()).write('');
     },
 
     osEncryptionAvailable: () => keyring.available(),
@@ -266,11 +311,18 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
     watchSession(onAway) {
       const stopSuspend = watchSuspend(() => onAway('suspend'));
-      // Connecting goes on in the background: the start never waits for a bus.
-      const screenLock = watchScreenLock(() => onAway('lock-screen'), options.screenLock);
+      // Loading and connecting go on in the background: the start never waits for a bus.
+      let screenLock: { close(): void } | null = null;
+      let stopped = false;
+      void screenLockWatch()
+        .then((watchScreenLock) => {
+          if (!stopped) screenLock = watchScreenLock(() => onAway('lock-screen'), options.screenLock);
+        })
+        .catch(() => undefined);
       return () => {
+        stopped = true;
         stopSuspend();
-        screenLock.close();
+        screenLock?.close();
       };
     },
 
@@ -279,16 +331,37 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       closing = true;
       lock?.release();
       lock = null;
+      // a lock and a browser begun early that the back end never took over go too
+      const early = earlyLock;
+      earlyLock = null;
+      const pending = launching;
+      launching = null;
+      await early?.taken.then((l) => l?.release()).catch(() => undefined);
       const ctx = context;
       context = null;
       mainPage = null;
       await ctx?.close().catch(() => undefined);
+      await pending?.then((c) => c.close()).catch(() => undefined);
       if (tempProfile) rmSync(tempProfile, { recursive: true, force: true });
       tempProfile = null;
     },
   };
 
-  async function launch(o: WindowOptions): Promise<BrowserContext> {
+  /** The browser `startEarly` launched, or a new one when it did not or its launch failed. */
+  async function launched(o: WindowOptions): Promise<BrowserContext> {
+    const early = launching;
+    launching = null;
+    if (early) {
+      try {
+        return await early;
+      } catch {
+        // launched once more below, so the error the user sees is that launch's own
+      }
+    }
+    return launch(o);
+  }
+
+  async function launch(o: Pick<WindowOptions, 'width' | 'height' | 'backgroundColor' | 'dataDir'>): Promise<BrowserContext> {
     const executablePath = findBrowser();
     if (!executablePath) throw new Error(browserMissingMessage());
     // Never beside the served files: the page could fetch its own profile.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +8,7 @@ import { instanceAddress } from './single-instance.js';
 import { createChromiumShell } from './chromium.js';
 import { createBackend } from '../backend.js';
 import { createMemoryLogger } from '../logger.js';
+import { MAIN_WINDOW } from '../main-window.js';
 
 const fixture = fileURLToPath(new URL('./fixtures/hold-lock.ts', import.meta.url));
 
@@ -108,6 +109,86 @@ describe('single instance per data folder', () => {
       if (saved !== undefined) process.env.XDG_RUNTIME_DIR = saved;
     }
   });
+});
+
+/** Browser main processes (no --type) started on this profile. */
+function browsersOn(profile: string): number {
+  let n = 0;
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+      if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))) n++;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return n;
+}
+
+async function until(what: string, test: () => boolean, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe.skipIf(process.platform !== 'linux')('a browser launched before the back end loads', () => {
+  const early = (dir: string) => ({ ...MAIN_WINDOW, dataDir: dir });
+
+  it('becomes the window, under the lock it took: one browser, and a later start is sent to it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kv-early-'));
+    const profile = join(dir, 'browser-profile');
+    const shell = createChromiumShell({ headless: true });
+    try {
+      await shell.startEarly(early(dir));
+      // launched before any back end exists
+      await until('the early browser', () => browsersOn(profile) === 1);
+      const second = start(dir);
+      expect(await second.exited).toBe(3);
+      const backend = createBackend({ shell, dataDir: dir, logger: createMemoryLogger() });
+      expect(await backend.start()).toBe(true);
+      expect(shell.page()).not.toBeNull();
+      expect(new URL(shell.page()!.url()).pathname).toBe('/index.html');
+      expect(browsersOn(profile)).toBe(1);
+      await backend.stop();
+    } finally {
+      await shell.close();
+    }
+    await until('the browser to end', () => browsersOn(profile) === 0);
+  }, 60_000);
+
+  it('launches nothing beside a running instance, which is asked once to show its window', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kv-early-'));
+    const first = start(dir);
+    expect(await first.saw('holding')).toBe(true);
+    const shell = createChromiumShell({ headless: true });
+    try {
+      await shell.startEarly(early(dir));
+      const log = createMemoryLogger();
+      expect(await createBackend({ shell, dataDir: dir, logger: log }).start()).toBe(false);
+      expect(shell.page()).toBeNull();
+      expect(browsersOn(join(dir, 'browser-profile'))).toBe(0);
+      expect(await first.saw('asked-to-show')).toBe(true);
+      expect(first.output().match(/asked-to-show/g)).toHaveLength(1);
+    } finally {
+      await shell.close();
+      first.child.kill();
+      await first.exited;
+    }
+  }, 30_000);
+
+  it('a quit before the back end takes over ends the early browser and frees the lock', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kv-early-'));
+    const profile = join(dir, 'browser-profile');
+    const shell = createChromiumShell({ headless: true });
+    await shell.startEarly(early(dir));
+    await shell.close();
+    await until('the browser to end', () => browsersOn(profile) === 0);
+    const next = start(dir, 100);
+    expect(await next.saw('holding')).toBe(true);
+    expect(await next.exited).toBe(0);
+  }, 30_000);
 });
 
 describe('browser profile', () => {
