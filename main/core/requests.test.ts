@@ -113,6 +113,11 @@ const CASES: [RequestChannel, unknown, boolean, ((seen: any) => void)?][] = [
   ['vault:health', undefined, true],
   ['app:copy-text', { text: '' }, true],
   ['app:copy-text', undefined, false],
+  ['backup:export-kdbx', { password: '1234567' }, false],
+  ['backup:export-kdbx', { password: '12345678' }, true],
+  ['backup:export-kdbx', { password: 'x'.repeat(401) }, false],
+  ['backup:export-kdbx', {}, false],
+  ['backup:export-csv', {}, true],
 ];
 
 describe('payload validation', () => {
@@ -161,7 +166,7 @@ describe('payload validation', () => {
   });
 
   it('has a schema for every request channel', () => {
-    expect(REQUEST_CHANNELS.length).toBe(63);
+    expect(REQUEST_CHANNELS.length).toBe(65);
     expect(Object.values(IpcChannels).filter((c) => !c.startsWith("event:")).sort()).toEqual([...REQUEST_CHANNELS].sort());
     expect(new Set(REQUEST_CHANNELS).size).toBe(REQUEST_CHANNELS.length);
   });
