@@ -129,7 +129,7 @@ function readEntry(entry: Entry, group: GroupPath, out: Reading): void {
   const domain = host !== null && host.length <= ENTRY_LIMITS.domain ? host : null;
   if (address !== '') {
     if (domain === null) leftOut.add('URL that is not a web address');
-    else if (!korvane && !/^https?:\/\/[^/?#]+\/?$/i.test(address)) leftOut.add('full URL (only the site is kept)');
+    else if (!/^https?:\/\/[^/?#]+\/?$/i.test(address)) leftOut.add('full URL (only the site is kept)');
   }
 
   let type = domain !== null ? 'login' : 'password';
@@ -178,22 +178,18 @@ function readEntry(entry: Entry, group: GroupPath, out: Reading): void {
     else tags.push(tag);
   }
 
-  // the authenticator: KeePassXC's otp attribute, else the older pair
+  // the authenticator: KeePassXC's otp attribute, else the older pair (which, beside an otp attribute, says the same)
   let totp: string | null = null;
   const consumed = new Set<string>();
   const otp = field(OTP_FIELD).trim();
   const seed = field(TOTP_SEED).trim();
   if (otp !== '' || seed !== '') {
-    const uri = otp !== '' ? otp : legacyTotp(seed, field(TOTP_SETTINGS), name);
+    for (const f of [OTP_FIELD, TOTP_SEED, TOTP_SETTINGS]) consumed.add(f);
     try {
-      totp = normalizeOtpUri(uri);
-      consumed.add(otp !== '' ? OTP_FIELD : TOTP_SEED).add(otp !== '' ? OTP_FIELD : TOTP_SETTINGS);
+      totp = normalizeOtpUri(otp !== '' ? otp : legacyTotp(seed, field(TOTP_SETTINGS), name));
     } catch {
       leftOut.add('authenticator the vault cannot use');
-      consumed.add(otp !== '' ? OTP_FIELD : TOTP_SEED).add(TOTP_SETTINGS);
     }
-    // the older pair beside an otp attribute says the same
-    if (otp !== '') consumed.add(TOTP_SEED).add(TOTP_SETTINGS);
   }
 
   // Korvane's own kinds
