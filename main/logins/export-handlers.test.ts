@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseCsv } from './csv.js';
-import { attributeNames, keepassxc, shownAttribute } from './fixtures/keepassxc.js';
+import { exportedEntries, keepassxc } from './fixtures/keepassxc.js';
+import { kdbx } from './kdbx-format.js';
 import { startApp, type TestApp } from './testing.js';
 
 const apps: TestApp[] = [];
@@ -47,7 +48,7 @@ async function seed(a: TestApp) {
 const tmpLeft = (dir: string) => readdirSync(dir).filter((f) => f.endsWith('.tmp'));
 
 describe('KeePass export', () => {
-  it('writes a KDBX 4 file that keepassxc-cli opens, with every entry and field', async () => {
+  it('writes a KDBX 4 file that keepassxc-cli opens, with every entry and field, secret ones protected', async () => {
     const a = await app();
     await seed(a);
     const path = join(a.dir, 'out.kdbx');
@@ -71,46 +72,51 @@ describe('KeePass export', () => {
       ['Deploy key', 'Home/', 'Home/Wi-Fi', 'Recycle Bin/', 'Recycle Bin/[empty]', 'Work/', 'Work/Mail/', 'Work/Mail/Mail', 'Shop'].sort(),
     );
 
-    const show = (entry: string, name: string) => shownAttribute(path, FILE_PASSWORD, entry, name);
-    const [mail] = a.backend.ctx.services.vault.exportAllDecrypted().filter((e) => e.name === 'Mail');
-    expect(show('Work/Mail/Mail', 'Password')).toBe('mail "pw", with comma');
-    expect(show('Work/Mail/Mail', 'UserName')).toBe('me');
-    expect(show('Work/Mail/Mail', 'Email')).toBe('me@example.com');
-    expect(show('Work/Mail/Mail', 'URL')).toBe('https://mail.example.com');
-    expect(show('Work/Mail/Mail', 'Notes')).toBe('first line\nsecond line');
-    expect(show('Work/Mail/Mail', 'otp')).toBe(mail.totp);
-    expect(keepassxc(['show', '-q', '-t', path, 'Work/Mail/Mail'], `${FILE_PASSWORD}\n`).trim()).toMatch(/^\d{6}$/);
-    const summary = keepassxc(['show', '-q', path, 'Work/Mail/Mail'], `${FILE_PASSWORD}\n`);
-    expect(summary).toContain(`Uuid: {${mail.uid}}`);
-    expect(summary).toContain('Tags: a,b c');
+    // one decryption by the judge for every entry and field
+    const entries = new Map(exportedEntries(path, FILE_PASSWORD, (xml) => kdbx().XmlUtils.parse(xml)).map((e) => [e.path, e]));
+    const held = new Map(a.backend.ctx.services.vault.exportAllDecrypted().map((e) => [e.name, e]));
+    const fields = (p: string) => Object.fromEntries([...entries.get(p)!.fields].map(([k, v]) => [k, v.value]));
+    const secret = (p: string) => [...entries.get(p)!.fields].filter(([, v]) => v.protected).map(([k]) => k).sort();
+    const mail = held.get('Mail')!;
+    expect(fields('Work/Mail/Mail')).toEqual({
+      Title: 'Mail',
+      UserName: 'me',
+      Password: 'mail "pw", with comma',
+      URL: 'https://mail.example.com',
+      Notes: 'first line\nsecond line',
+      Email: 'me@example.com',
+      otp: mail.totp,
+      'Korvane-Type': 'login',
+    });
+    expect(entries.get('Work/Mail/Mail')).toMatchObject({
+      uuid: mail.uid,
+      tags: 'a,b c',
+      created: Math.floor(Date.parse(mail.createdAt) / 1000),
+      modified: Math.floor(Date.parse(mail.updatedAt) / 1000),
+    });
+    // KeePass hides what is protected: the password and the authenticator are, the public key is not
+    expect(secret('Work/Mail/Mail')).toEqual(['Password', 'otp']);
     // an address alone signs in as the UserName
-    expect(show('Shop', 'UserName')).toBe('buyer@example.org');
-    expect(attributeNames(path, FILE_PASSWORD, 'Shop')).not.toContain('Email');
-    expect(show('Deploy key', 'Password')).toBe('PRIVATE KEY');
-    expect(show('Deploy key', 'Korvane-Type')).toBe('ssh-key');
-    expect(show('Deploy key', 'Korvane-Public')).toBe('ssh-ed25519 AAAA me@host');
-    expect(JSON.parse(show('Deploy key', 'Korvane-Meta'))).toEqual({ algorithm: 'ed25519' });
-    expect(show('Deploy key', 'Korvane-Comment')).toBe('me@host');
-    expect(show('Home/Wi-Fi', 'Password')).toBe('wifi-pw');
+    expect(fields('Shop')).toMatchObject({ UserName: 'buyer@example.org', Password: 'shop-pw', URL: 'https://shop.example.org' });
+    expect(fields('Shop').Email).toBeUndefined();
+    expect(fields('Deploy key')).toEqual({
+      Title: 'Deploy key',
+      UserName: '',
+      Password: 'PRIVATE KEY',
+      URL: '',
+      Notes: '',
+      'Korvane-Type': 'ssh-key',
+      'Korvane-Public': 'ssh-ed25519 AAAA me@host',
+      'Korvane-Meta': JSON.stringify({ algorithm: 'ed25519' }),
+      'Korvane-Comment': 'me@host',
+    });
+    expect(secret('Deploy key')).toEqual(['Password']);
+    expect(entries.get('Deploy key')!.uuid).toBe(held.get('Deploy key')!.uid);
+    expect(fields('Home/Wi-Fi')).toMatchObject({ Password: 'wifi-pw', 'Korvane-Type': 'password' });
+    expect(keepassxc(['show', '-q', '-s', '-a', 'Password', path, 'Deploy key'], `${FILE_PASSWORD}\n`)).toBe('PRIVATE KEY\n');
+    expect(keepassxc(['show', '-q', '-t', path, 'Work/Mail/Mail'], `${FILE_PASSWORD}\n`).trim()).toMatch(/^\d{6}$/);
     // the file's password, not the vault's, opens it
     expect(() => keepassxc(['ls', '-q', path], 'wrong-password\n')).toThrow(/failed/);
-  });
-
-  it('keeps the key and values secret where KeePass protects them', async () => {
-    const a = await app();
-    await seed(a);
-    const path = join(a.dir, 'p.kdbx');
-    a.shell.queueSaveDialog(path);
-    await a.backend.invoke('backup:export-kdbx', { password: FILE_PASSWORD });
-    // without -s KeePassXC hides protected attributes: the password and the authenticator are, the public key is not
-    const mail = keepassxc(['show', '-q', '--all', path, 'Work/Mail/Mail'], `${FILE_PASSWORD}\n`);
-    expect(mail).toContain('Password: PROTECTED');
-    expect(mail).toContain('otp: PROTECTED');
-    expect(mail).not.toContain('JBSWY3DP');
-    const key = keepassxc(['show', '-q', '--all', path, 'Deploy key'], `${FILE_PASSWORD}\n`);
-    expect(key).toContain('Password: PROTECTED');
-    expect(key).toContain('Korvane-Public: ssh-ed25519 AAAA me@host');
-    expect(key).not.toContain('PRIVATE KEY');
   });
 });
 
