@@ -99,6 +99,8 @@ export function createApi(transport: Transport) {
       export: (password: string) => call(IpcChannels.backupExport, { password }),
       import: (password: string) => call(IpcChannels.backupImport, { password }),
       importBrowser: (deleteFile: boolean) => call(IpcChannels.backupImportBrowser, { deleteFile }),
+      exportKdbx: (password: string) => call(IpcChannels.backupExportKdbx, { password }),
+      exportCsv: () => call(IpcChannels.backupExportCsv, {}),
       onImportProgress: (callback: (progress: EventPayload<'event:import-progress'>) => void) =>
         listen(IpcChannels.importProgress, callback),
     },

@@ -52,6 +52,8 @@ export const IpcChannels = {
   backupExport: 'backup:export',
   backupImport: 'backup:import',
   backupImportBrowser: 'backup:import-browser',
+  backupExportKdbx: 'backup:export-kdbx',
+  backupExportCsv: 'backup:export-csv',
   vaultState: 'vault:state',
   vaultList: 'vault:list',
   vaultAdd: 'vault:add',
@@ -246,6 +248,8 @@ export const RequestSchemas = {
   [IpcChannels.backupExport]: z.object({ password: text(6, 400) }),
   [IpcChannels.backupImport]: z.object({ password: text(6, 400) }),
   [IpcChannels.backupImportBrowser]: z.object({ deleteFile: z.boolean() }),
+  [IpcChannels.backupExportKdbx]: z.object({ password: text(8, 400) }),
+  [IpcChannels.backupExportCsv]: z.object({}),
   [IpcChannels.vaultState]: anything,
   [IpcChannels.vaultList]: anything,
   [IpcChannels.vaultAdd]: vaultAddSchema,
@@ -360,6 +364,8 @@ export interface ReplyTypes {
   'backup:export': ExportReply;
   'backup:import': CountReply;
   'backup:import-browser': BrowserImportReply;
+  'backup:export-kdbx': ExportReply;
+  'backup:export-csv': ExportReply;
   'vault:state': VaultState;
   'vault:list': SecretSummary[];
   'vault:add': SecretSummary;

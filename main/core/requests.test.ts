@@ -129,6 +129,11 @@ const CASES: [RequestChannel, unknown, boolean, ((seen: any) => void)?][] = [
   ['import:commit', {}, false],
   ['import:cancel', { token: 't' }, true],
   ['import:cancel', { token: 7 }, false],
+  ['backup:export-kdbx', { password: '1234567' }, false],
+  ['backup:export-kdbx', { password: '12345678' }, true],
+  ['backup:export-kdbx', { password: 'x'.repeat(401) }, false],
+  ['backup:export-kdbx', {}, false],
+  ['backup:export-csv', {}, true],
 ];
 
 describe('payload validation', () => {
@@ -177,7 +182,7 @@ describe('payload validation', () => {
   });
 
   it('has a schema for every request channel', () => {
-    expect(REQUEST_CHANNELS.length).toBe(68);
+    expect(REQUEST_CHANNELS.length).toBe(70);
     expect(Object.values(IpcChannels).filter((c) => !c.startsWith("event:")).sort()).toEqual([...REQUEST_CHANNELS].sort());
     expect(new Set(REQUEST_CHANNELS).size).toBe(REQUEST_CHANNELS.length);
   });

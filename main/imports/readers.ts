@@ -1,13 +1,14 @@
 import type { ImportFormat } from '../../shared/import-types.js';
 import { bitwardenCsvReader, bitwardenJsonReader } from './bitwarden.js';
 import { onePasswordCsvReader, onePuxReader } from './onepassword.js';
+import { kdbxReader } from './kdbx.js';
 import { protonCsvReader, protonJsonReader } from './proton.js';
 import { genericCsvReader, keepassxcCsvReader, safariCsvReader } from './simple-csv.js';
 import type { ImportReader } from './types.js';
 
 /** Every format "Import from another app" reads, in the order the user is offered them. */
 export const READERS: readonly ImportReader[] = [
-  // KDBX: the KeePass database reader (kdbx.ts, `kdbxReader`) goes first here once it is in
+  kdbxReader,
   bitwardenJsonReader,
   bitwardenCsvReader,
   onePuxReader,

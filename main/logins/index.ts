@@ -2,6 +2,7 @@ import type { SecretInput } from '../../shared/vault-types.js';
 import type { LoginsContext } from './context.js';
 import type { ImportedLogin } from './csv.js';
 import { installLoginHandlers } from './handlers.js';
+import { installExportHandlers } from './export-handlers.js';
 import { installRecoverHandler } from './recover.js';
 import { importLogins as importLoginsInto, importSecrets as importSecretsInto, type ImportedAccounts } from './merge.js';
 import { vaultOf } from './vault-port.js';
@@ -20,6 +21,10 @@ export {
 } from './backup.js';
 export { cleanDomain, getBytes, fetchFavicon, isImage, toDataUrl, MAX_BYTES, TIMEOUT_MS } from './favicon.js';
 export { NOT_PASSWORD_EXPORT, BACKUP_REFUSED, backupFileName } from './handlers.js';
+export { kdbxFileName, csvFileName } from './export-handlers.js';
+export { buildKdbx, type KdbxExportEntry } from './kdbx-export.js';
+export { buildLoginsCsv, LOGIN_CSV_COLUMNS } from './csv-export.js';
+export { kdbx, KdfTooCostly, KDBX_KDF_LIMITS, KORVANE_FIELDS, EMAIL_FIELD, OTP_FIELD, TIMES_DATA, uidFromUuidBytes } from './kdbx-format.js';
 
 export type { LoginsContext } from './context.js';
 
@@ -37,6 +42,7 @@ export interface Logins {
 /** Browser imports, backups, site icons and the recovery from a backup. */
 export function createLogins(ctx: LoginsContext): Logins {
   installLoginHandlers(ctx);
+  installExportHandlers(ctx);
   installRecoverHandler(ctx);
   return {
     importSecrets: (records, accounts) => importSecretsInto(vaultOf(ctx), records, accounts),

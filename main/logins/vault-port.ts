@@ -4,7 +4,7 @@ import type { LoginsContext } from './context.js';
 
 export { aesGcmOpen, aesGcmSeal, exportedSecretSchema, RECORD_FIELDS, LOCKED, openOpt, upsertsByUid } from '../vault/index.js';
 export { normalizeOtpUri, otpUriProblem, OtpUriError } from '../vault/index.js';
-export { checkKdfParams, deriveKey, newKdfParams, type KdfParams } from '../vault/index.js';
+export { checkKdfParams, deriveKey, newKdfParams, KDF_MEMORY_KIB, KDF_PASSES, type KdfParams } from '../vault/index.js';
 
 export type LoginsVault = Pick<
   VaultService,

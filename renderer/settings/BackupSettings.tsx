@@ -2,13 +2,14 @@ import { useState } from 'react';
 import { useVault } from '../stores/useVault';
 import { Button } from '../controls/Button';
 import { BrowserImportModal, ExportModal, ImportModal } from '../dialogs/BackupDialogs';
+import { CsvExportModal, KdbxExportModal } from '../dialogs/ExportDialogs';
 import { logFailure } from '../dialogs/replies';
 import { Panel } from './Panel';
 
 const reload = () => useVault.getState().refresh().catch(logFailure('vault reload'));
 
 export function BackupSettings() {
-  const [dialog, setDialog] = useState<'export' | 'import' | 'browser' | null>(null);
+  const [dialog, setDialog] = useState<'export' | 'import' | 'browser' | 'kdbx' | 'csv' | null>(null);
   return (
     <Panel title="Backup" testId="backup-settings">
       <p>
@@ -26,7 +27,18 @@ export function BackupSettings() {
           Import from Firefox
         </Button>
       </div>
+      <p>Leaving, or keeping a copy elsewhere: export to a file other apps open.</p>
+      <div className="kv-actions kv-actions-start kv-wrap">
+        <Button variant="ghost" onClick={() => setDialog('kdbx')}>
+          Export as KeePass file...
+        </Button>
+        <Button variant="ghost" onClick={() => setDialog('csv')}>
+          Export logins as CSV...
+        </Button>
+      </div>
       {dialog === 'export' && <ExportModal onClose={() => setDialog(null)} />}
+      {dialog === 'kdbx' && <KdbxExportModal onClose={() => setDialog(null)} />}
+      {dialog === 'csv' && <CsvExportModal onClose={() => setDialog(null)} />}
       {dialog === 'import' && (
         <ImportModal
           onClose={() => setDialog(null)}

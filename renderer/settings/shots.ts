@@ -86,6 +86,10 @@ const tap: ShotTap = async (channel, payload, next) => {
       return { ok: true, hasUpdate: true, latestVersion: '0.2.0', notes: 'Faster unlock.\nSync shows the other device by name.' };
     case 'backup:export':
       return { ok: true, path: '/home/me/Documents/korvane-backup-2026-12-21.kvvault' };
+    case 'backup:export-kdbx':
+      return { ok: true, path: '/home/me/Documents/korvane-2026-12-21.kdbx' };
+    case 'backup:export-csv':
+      return { ok: true, path: '/home/me/Documents/korvane-logins-2026-12-21.csv' };
     case 'backup:import-browser':
       return { ok: true, added: 2, duplicates: 1, skipped: 1, fileDeleted: true };
     case 'sync:start-host':
@@ -278,6 +282,20 @@ async function round<A extends ShotApp>(
   await page.getByTestId('browser-import-summary').waitFor();
   await shot('dialog-browser-import-result');
   await page.getByRole('button', { name: 'Done' }).click();
+  await page.getByRole('button', { name: 'Export as KeePass file...' }).click();
+  await page.getByLabel('File password', { exact: true }).fill('kdbx file pass');
+  await page.getByLabel('Confirm password', { exact: true }).fill('kdbx file pass');
+  await shot('dialog-export-kdbx');
+  await page.getByRole('button', { name: 'Export', exact: true }).click();
+  await page.getByText(/^Saved to/).waitFor();
+  await shot('dialog-export-kdbx-done');
+  await top().getByRole('button', { name: 'Close', exact: true }).last().click();
+  await page.getByRole('button', { name: 'Export logins as CSV...' }).click();
+  await shot('dialog-export-csv');
+  await page.getByRole('button', { name: 'Export unencrypted file' }).click();
+  await page.getByText(/^Saved to/).waitFor();
+  await shot('dialog-export-csv-done');
+  await top().getByRole('button', { name: 'Close', exact: true }).last().click();
 
   // sync
   await page.getByRole('button', { name: 'Sync now' }).click();
