@@ -104,6 +104,8 @@ export function createFolderEngine(ctx: FolderContext, hooks: MergeHooks = {}) {
   let devices: FolderSyncDevice[] = [];
   let offers: FolderSyncOffer[] = [];
   let lastSent = '';
+  // names of devices whose files opened before, for words about a file that does not open now
+  const knownNames = new Map<string, string>();
 
   function readLocal(): LocalState | null {
     if (!existsSync(stateFile)) return null;
@@ -287,9 +289,11 @@ export function createFolderEngine(ctx: FolderContext, hooks: MergeHooks = {}) {
       }
       const doc = openChangeDoc(keys.seal, bytes, local.folderId);
       if (!doc || (f.deviceId !== null && doc.deviceId !== f.deviceId)) {
-        notOpened.push(f.name);
+        const known = f.deviceId ? knownNames.get(f.deviceId) : undefined;
+        notOpened.push(known ? `${known} (${f.name})` : f.name);
         continue;
       }
+      if (!f.conflict) knownNames.set(doc.deviceId, doc.deviceName);
       remotes.push({ name: f.name, doc, conflict: f.conflict });
     }
 

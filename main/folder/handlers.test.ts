@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createBackend } from '../core/backend.js';
 import { createMemoryShell } from '../core/shell/memory.js';
@@ -183,7 +183,7 @@ describe('the folder watch', () => {
   it('a change written by another device is merged without asking', async () => {
     const dir = folder();
     const a = await device('laptop', { folderDebounceMs: 50, folderPollMs: 200 });
-    const b = await device('desktop');
+    const b = await device('desktop', { folderDebounceMs: 50, folderPollMs: 200 });
     await pairAll(dir, a, b);
     b.add({ uid: 'bank', name: 'Bank', type: 'password', value: 'b' });
     await b.sync();
@@ -193,6 +193,14 @@ describe('the folder watch', () => {
       await new Promise((r) => setTimeout(r, 50));
     }
     expect(a.shell.sentEvents.some((e) => e.channel === 'event:data-changed')).toBe(true);
+    // once both have merged, neither rewrites its file again and again
+    const files = readdirSync(dir).filter((f) => f.endsWith('.kvsync'));
+    const stamp = () => files.map((f) => statSync(join(dir, f)).mtimeMs).join();
+    await a.sync();
+    await b.sync();
+    const settled = stamp();
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(stamp()).toBe(settled);
     // and a local change is shared without asking
     a.add({ uid: 'shop', name: 'Shop', type: 'password', value: 's' });
     const until2 = Date.now() + 15_000;
