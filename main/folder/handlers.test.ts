@@ -113,6 +113,26 @@ describe('folder sync requests', () => {
     expect(names(a)).toEqual(['Bank']);
   });
 
+  it('after a master password is set, unlocking with it resumes folder sync by itself', async () => {
+    const dir = folder();
+    const a = await device('laptop');
+    const b = await device('desktop');
+    await pairAll(dir, a, b);
+    // setting a password gives the vault a new key: the folder key sealed under the old one still opens
+    expect(await a.b.invoke('auth:enable-password', { password: 'correct horse' })).toMatchObject({ ok: true });
+    await a.b.invoke('auth:lock');
+    b.add({ uid: 'bank', name: 'Bank', type: 'password', value: 'b' });
+    await b.sync();
+    expect(await a.b.invoke('auth:unlock', { password: 'correct horse' })).toEqual({ ok: true });
+    const until = Date.now() + 10_000;
+    while (!names(a).includes('Bank')) {
+      if (Date.now() > until) throw new Error('folder sync did not resume after the unlock');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(folderEvents(a).at(-1)).toMatchObject({ status: 'idle', error: null });
+    expect(a.log.lines.some((l) => l.line.includes('correct horse'))).toBe(false);
+  });
+
   it('removing a device deletes its file and re-keys the folder; the others pair again with the new code', async () => {
     const dir = folder();
     const a = await device('laptop');
