@@ -96,6 +96,21 @@ describe('devices sharing one folder', () => {
     }
   });
 
+  it('the same login held on both before pairing is linked, not doubled; the later of the two stays', async () => {
+    const { list, dir } = await devices(3);
+    const [a, b, c] = list;
+    const login = { name: 'Mail', type: 'login', value: 'pw', username: 'me', domain: 'mail.example' };
+    a.add({ ...login, uid: 'uid-on-laptop', updatedAt: '2026-01-01T00:00:00.000Z' });
+    b.add({ ...login, name: 'MAIL', uid: 'uid-on-desktop', tags: ['work'], updatedAt: '2026-02-01T00:00:00.000Z' });
+    c.add({ ...login, uid: 'uid-on-work', updatedAt: '2025-06-01T00:00:00.000Z' });
+    await pairAll(dir, a, b, c);
+    await settle(list);
+    for (const d of list) {
+      expect(d.view()).toEqual(a.view());
+      expect(d.view()).toEqual([expect.objectContaining({ uid: 'uid-on-laptop', name: 'MAIL', tags: ['work'] })]);
+    }
+  });
+
   it('a device offline while the others change comes back and converges', async () => {
     const { list, dir } = await devices(3);
     const [a, b, c] = list;

@@ -27,7 +27,7 @@ import {
   writeChangeFile,
   type ChangeDoc,
 } from './files.js';
-import { contentHash, joinVectors, resolveVersions, type Sourced, type Vector, type Version } from './resolve.js';
+import { contentHash, joinVectors, laterOf, resolveVersions, type Sourced, type Vector, type Version } from './resolve.js';
 
 export const STATE_FILE = 'folder-sync.json';
 export const OWN_COPY_FILE = 'folder-sync.kvsync';
@@ -319,13 +319,28 @@ export function createFolderEngine(ctx: FolderContext, hooks: MergeHooks = {}) {
 
     // this device's versions: what it published, moved on by what changed in the vault since
     const vault = ctx.vault;
-    const current = vault.exportAllDecrypted() as SyncSecret[];
+    let current = vault.exportAllDecrypted() as SyncSecret[];
     const vaultTombs = new Map((vault.db().tombstones ?? []).map((t) => [t.uid, t.deletedAt]));
     let counter = own?.counter ?? 0;
     const next = counter + 1;
     let changed = false;
     const mine = new Map<string, Version>();
+    const adoptions = own ? [] : twinsToAdopt(current, remotes, held, vaultTombs);
+    if (adoptions.length) {
+      const to = new Map(adoptions.map((a) => [a.fromUid, a.toUid]));
+      current = current.map((e) => (to.has(e.uid) ? { ...e, uid: to.get(e.uid)! } : e));
+      for (const { toUid } of adoptions) {
+        const e = current.find((x) => x.uid === toUid)!;
+        const theirs = remotes.flatMap((r) => r.doc.records.filter((v) => v.uid === toUid && held(v, r.doc.deviceId)));
+        // the later of the twins stays; when it is this one, it follows every version the others have
+        if (theirs.every((v) => !v.entry || laterOf(e, v.entry))) {
+          changed = true;
+          mine.set(toUid, { uid: toUid, vv: { ...joinVectors(...theirs.map((v) => v.vv)), [self]: next }, entry: e });
+        }
+      }
+    }
     for (const e of current) {
+      if (adoptions.some((a) => a.toUid === e.uid)) continue;
       const before = published.get(e.uid);
       if (before?.entry && contentHash(before) === contentHash({ entry: e })) {
         mine.set(e.uid, { uid: e.uid, vv: before.vv, entry: e });
@@ -398,11 +413,11 @@ export function createFolderEngine(ctx: FolderContext, hooks: MergeHooks = {}) {
 
     hooks.beforeWrite?.();
 
-    if (upserts.length + deleteUids.length > 0 || emailsChanged) {
+    if (upserts.length + deleteUids.length + adoptions.length > 0 || emailsChanged) {
       const plan: MergePlan = {
         upserts,
         deleteUids,
-        adoptions: [],
+        adoptions,
         tombstones: [...tombs].map(([uid, deletedAt]): Tombstone => ({ uid, deletedAt })),
         emails: [...emails],
         catchAllDomain: catchAll,
@@ -588,6 +603,47 @@ export function createFolderEngine(ctx: FolderContext, hooks: MergeHooks = {}) {
       }
     },
   };
+}
+
+/**
+ * At a device's first merge nothing it holds is known to the others yet: an entry
+ * that another device holds under another uid (same site, login and secret) takes
+ * that uid, as local sync links such twins, so pairing does not double them.
+ */
+function twinsToAdopt(
+  current: readonly SyncSecret[],
+  remotes: readonly { doc: ChangeDoc }[],
+  held: (v: Version, from: string) => boolean,
+  vaultTombs: ReadonlyMap<string, string>,
+): { fromUid: string; toUid: string }[] {
+  const remoteUids = new Set<string>();
+  const theirs = new Map<string, Set<string>>();
+  for (const r of remotes) {
+    for (const v of r.doc.records) {
+      remoteUids.add(v.uid);
+      if (!v.entry || !held(v, r.doc.deviceId)) continue;
+      const fp = fingerprint(v.entry);
+      const set = theirs.get(fp) ?? new Set<string>();
+      set.add(v.uid);
+      theirs.set(fp, set);
+    }
+  }
+  const localUids = new Set(current.map((e) => e.uid));
+  const ours = new Map<string, SyncSecret[]>();
+  for (const e of current) {
+    const fp = fingerprint(e);
+    ours.set(fp, [...(ours.get(fp) ?? []), e]);
+  }
+  const out: { fromUid: string; toUid: string }[] = [];
+  for (const [fp, locals] of ours) {
+    const uids = theirs.get(fp);
+    if (locals.length !== 1 || !uids || uids.size !== 1) continue;
+    const [toUid] = uids;
+    const fromUid = locals[0].uid;
+    if (fromUid === toUid || remoteUids.has(fromUid) || localUids.has(toUid) || vaultTombs.has(toUid)) continue;
+    out.push({ fromUid, toUid });
+  }
+  return out;
 }
 
 export type FolderEngine = ReturnType<typeof createFolderEngine>;

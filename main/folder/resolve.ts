@@ -51,14 +51,18 @@ function stable(value: unknown): unknown {
   return value;
 }
 
-/** Same text for the same fields, whatever their order; "deleted" for a deletion. */
+/**
+ * Same text for the same fields, whatever their order; "deleted" for a deletion.
+ * The creation time is left out: a device keeps its own when an entry is replaced.
+ */
 export function contentHash(v: Pick<Version, 'entry'>): string {
   if (!v.entry) return 'deleted';
-  return createHash('sha256').update(JSON.stringify(stable(v.entry))).digest('base64');
+  const { createdAt: _created, ...fields } = v.entry;
+  return createHash('sha256').update(JSON.stringify(stable(fields))).digest('base64');
 }
 
 /** The later of two live versions by the clock, ties broken as local sync breaks them. */
-function laterOf(a: SyncSecret, b: SyncSecret): boolean {
+export function laterOf(a: SyncSecret, b: SyncSecret): boolean {
   return a.updatedAt > b.updatedAt || (a.updatedAt === b.updatedAt && tieBreakKey(a) > tieBreakKey(b));
 }
 
@@ -121,7 +125,8 @@ export function resolveVersions(versions: readonly Sourced[], nameOf: (deviceId:
   const copies: SyncSecret[] = [];
   const made = new Set<string>();
   for (const v of live) {
-    if (v === winner || contentHash(v) === winHash) continue;
+    // the same vector is the same history: what differs is how a device stored it, not an edit
+    if (v === winner || contentHash(v) === winHash || compareVectors(v.vv, winner.vv) === 'equal') continue;
     const uid = conflictUid(v);
     if (made.has(uid)) continue;
     made.add(uid);
