@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { hostname } from 'node:os';
@@ -27,7 +28,7 @@ import {
   writeChangeFile,
   type ChangeDoc,
 } from './files.js';
-import { contentHash, joinVectors, laterOf, resolveVersions, type Sourced, type Vector, type Version } from './resolve.js';
+import { contentHash, joinVectors, laterOf, resolveVersions, vectorText, type Sourced, type Vector, type Version } from './resolve.js';
 
 export const STATE_FILE = 'folder-sync.json';
 export const OWN_COPY_FILE = 'folder-sync.kvsync';
@@ -80,9 +81,12 @@ function fsWords(err: unknown, path: string): string {
   return WORDS.writeFailed(path);
 }
 
+/** What a change file says, its write time aside: the same digest means nothing to write. */
 const digestOf = (doc: ChangeDoc) => {
-  const { lastChangeAt: _t, ...rest } = doc;
-  return contentHash({ entry: rest as unknown as SyncSecret });
+  const h = createHash('sha256');
+  h.update(JSON.stringify([doc.folderId, doc.deviceId, doc.deviceName, doc.counter, vectorText(doc.seen), doc.emails, doc.catchAllDomain]));
+  for (const r of doc.records) h.update(`\n${r.uid}\u0000${vectorText(r.vv)}\u0000${contentHash(r)}\u0000${r.deletedAt ?? ''}`);
+  return h.digest('base64');
 };
 
 export interface MergeHooks {
@@ -329,9 +333,17 @@ export function createFolderEngine(ctx: FolderContext, hooks: MergeHooks = {}) {
     if (adoptions.length) {
       const to = new Map(adoptions.map((a) => [a.fromUid, a.toUid]));
       current = current.map((e) => (to.has(e.uid) ? { ...e, uid: to.get(e.uid)! } : e));
+      const adopted = new Set(adoptions.map((a) => a.toUid));
+      const byUid = new Map(current.filter((e) => adopted.has(e.uid)).map((e) => [e.uid, e]));
+      const remoteOf = new Map<string, Version[]>();
+      for (const r of remotes) {
+        for (const v of r.doc.records) {
+          if (adopted.has(v.uid) && held(v, r.doc.deviceId)) remoteOf.set(v.uid, [...(remoteOf.get(v.uid) ?? []), v]);
+        }
+      }
       for (const { toUid } of adoptions) {
-        const e = current.find((x) => x.uid === toUid)!;
-        const theirs = remotes.flatMap((r) => r.doc.records.filter((v) => v.uid === toUid && held(v, r.doc.deviceId)));
+        const e = byUid.get(toUid)!;
+        const theirs = remoteOf.get(toUid) ?? [];
         // the later of the twins stays; when it is this one, it follows every version the others have
         if (theirs.every((v) => !v.entry || laterOf(e, v.entry))) {
           changed = true;
@@ -339,8 +351,9 @@ export function createFolderEngine(ctx: FolderContext, hooks: MergeHooks = {}) {
         }
       }
     }
+    const adoptedUids = new Set(adoptions.map((a) => a.toUid));
     for (const e of current) {
-      if (adoptions.some((a) => a.toUid === e.uid)) continue;
+      if (adoptedUids.has(e.uid)) continue;
       const before = published.get(e.uid);
       if (before?.entry && contentHash(before) === contentHash({ entry: e })) {
         mine.set(e.uid, { uid: e.uid, vv: before.vv, entry: e });
@@ -413,7 +426,8 @@ export function createFolderEngine(ctx: FolderContext, hooks: MergeHooks = {}) {
 
     hooks.beforeWrite?.();
 
-    if (upserts.length + deleteUids.length + adoptions.length > 0 || emailsChanged) {
+    const applying = upserts.length + deleteUids.length + adoptions.length > 0 || emailsChanged;
+    if (applying) {
       const plan: MergePlan = {
         upserts,
         deleteUids,
@@ -429,7 +443,8 @@ export function createFolderEngine(ctx: FolderContext, hooks: MergeHooks = {}) {
 
     // what this device shares now: the vault as it is after the merge, deletions within their lifetime
     const records: Version[] = [];
-    for (const e of vault.exportAllDecrypted() as SyncSecret[]) {
+    const after = applying ? (vault.exportAllDecrypted() as SyncSecret[]) : current;
+    for (const e of after) {
       records.push({ uid: e.uid, vv: results.get(e.uid)?.vv ?? { [self]: counter }, entry: e });
     }
     const kept = new Set(records.map((r) => r.uid));
@@ -491,7 +506,7 @@ export function createFolderEngine(ctx: FolderContext, hooks: MergeHooks = {}) {
         .filter((r) => !r.conflict)
         .map((r) => ({ deviceId: r.doc.deviceId, name: r.doc.deviceName, lastChangeAt: r.doc.lastChangeAt, thisDevice: false })),
     ];
-    const here = new Set(vault.exportAllDecrypted().map((e) => fingerprint(e)));
+    const here = new Set(after.map((e) => fingerprint(e)));
     const hereUids = new Set([...inVault.keys(), ...(vault.db().tombstones ?? []).map((t) => t.uid)]);
     for (const uid of results.keys()) hereUids.add(uid);
     offers = Object.entries(local.stale)

@@ -57,9 +57,25 @@ function stable(value: unknown): unknown {
  */
 export function contentHash(v: Pick<Version, 'entry'>): string {
   if (!v.entry) return 'deleted';
-  const { createdAt: _created, ...fields } = v.entry;
-  return createHash('sha256').update(JSON.stringify(stable(fields))).digest('base64');
+  const known = hashes.get(v.entry);
+  if (known !== undefined) return known;
+  // entries are flat but for their tags (kept in order) and meta (a record): one level of sorting does
+  const e = v.entry as unknown as Record<string, unknown>;
+  const parts: unknown[] = [];
+  for (const k of Object.keys(e).sort()) {
+    const value = e[k];
+    if (k === 'createdAt' || value === undefined) continue;
+    parts.push(k, value && typeof value === 'object' && !Array.isArray(value) ? stable(value) : value);
+  }
+  const hash = createHash('sha256').update(JSON.stringify(parts)).digest('base64');
+  hashes.set(v.entry, hash);
+  return hash;
 }
+// entries are never changed in place, so a hash once made holds for the object
+const hashes = new WeakMap<object, string>();
+
+/** A vector as text, whatever the order of its devices. */
+export const vectorText = (vv: Vector) => JSON.stringify(stable(vv));
 
 /** The later of two live versions by the clock, ties broken as local sync breaks them. */
 export function laterOf(a: SyncSecret, b: SyncSecret): boolean {
