@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hostname } from 'node:os';
 import { IpcChannels } from '../../shared/ipc.js';
@@ -21,7 +22,6 @@ import {
 import {
   listChangeFiles,
   openChangeDoc,
-  readBytes,
   removeFile,
   removeQuietly,
   sealChangeDoc,
@@ -248,11 +248,11 @@ export function createFolderEngine(ctx: FolderContext, hooks: MergeHooks = {}) {
 
   /**
    * Reads every other change file, merges what opens into the vault, then writes
-   * this device's file. All of it runs without a pause, so no edit slips in between
-   * reading the vault and recording what was written.
+   * this device's file. Only the reading of the folder waits.
    */
-  function mergeOnce(): void {
+  async function mergeOnce(): Promise<void> {
     if (!local || !keys) return;
+    const held0 = keys;
     const dir = local.path;
     const now = ctx.clock.now();
     const nowIso = iso(now);
@@ -285,13 +285,15 @@ export function createFolderEngine(ctx: FolderContext, hooks: MergeHooks = {}) {
       if (f.deviceId === self) continue;
       let bytes: Buffer;
       try {
-        bytes = readBytes(dir, f.name);
+        // other requests get their turn between files; a lock meanwhile ends this merge below
+        bytes = await readFile(join(dir, f.name));
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
         notOpened.push(f.name);
         continue;
       }
-      const doc = openChangeDoc(keys.seal, bytes, local.folderId);
+      if (keys !== held0 || !local) return;
+      const doc = openChangeDoc(held0.seal, bytes, local.folderId);
       if (!doc || (f.deviceId !== null && doc.deviceId !== f.deviceId)) {
         const known = f.deviceId ? knownNames.get(f.deviceId) : undefined;
         notOpened.push(known ? `${known} (${f.name})` : f.name);
@@ -300,6 +302,8 @@ export function createFolderEngine(ctx: FolderContext, hooks: MergeHooks = {}) {
       if (!f.conflict) knownNames.set(doc.deviceId, doc.deviceName);
       remotes.push({ name: f.name, doc, conflict: f.conflict });
     }
+    // from here to the end nothing waits, so no edit slips in between reading the vault and recording it
+    if (keys !== held0 || !local) return;
 
     const own = readOwn();
     const published = new Map<string, Version>((own?.records ?? []).map((r) => [r.uid, r]));
@@ -548,7 +552,7 @@ export function createFolderEngine(ctx: FolderContext, hooks: MergeHooks = {}) {
     const run = running.then(async () => {
       if (!(await ensureKeys())) return emit();
       try {
-        mergeOnce();
+        await mergeOnce();
       } catch (err) {
         if (err instanceof Error && err.message === 'Vault is locked') {
           status = 'locked';

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
+import { readdirSync, rmSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { writeAtomic } from '../core/files.js';
@@ -103,7 +103,6 @@ export function listChangeFiles(dir: string): Listed[] {
   return out.sort((a, b) => (a.name < b.name ? -1 : 1));
 }
 
-export const readBytes = (dir: string, name: string) => readFileSync(join(dir, name));
 
 /** Temp file of this device's own name, flushed, then renamed over its change file. */
 export function writeChangeFile(dir: string, deviceId: string, bytes: Buffer): void {
