@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createBackend } from '../core/backend.js';
 import { createMemoryShell } from '../core/shell/memory.js';
@@ -230,5 +230,29 @@ describe('the folder watch', () => {
       if (Date.now() > until2) throw new Error('the local change was not shared within 15 s');
       await new Promise((r) => setTimeout(r, 100));
     }
+  }, 40_000);
+
+  it('a folder that goes away and comes back is watched again', async () => {
+    const dir = folder();
+    const a = await device('laptop', { folderDebounceMs: 50, folderPollMs: 100 });
+    const b = await device('desktop');
+    await pairAll(dir, a, b);
+    const saved = `${dir}-saved`;
+    cpSync(dir, saved, { recursive: true });
+    cleanups.push(() => rmSync(saved, { recursive: true, force: true }));
+    rmSync(dir, { recursive: true, force: true });
+    const waitFor = async (what: string, ok: () => boolean) => {
+      const until = Date.now() + 15_000;
+      while (!ok()) {
+        if (Date.now() > until) throw new Error(`${what} within 15 s: ${JSON.stringify(a.b.ctx.services.folder.state())} ${a.log.lines.slice(-8).map((l) => l.line).join(" | ")}`);
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    };
+    await waitFor('the missing folder was not reported', () => /cannot be found/.test(a.b.ctx.services.folder.state().error ?? ''));
+    cpSync(saved, dir, { recursive: true });
+    await waitFor('the folder was not taken up again', () => a.b.ctx.services.folder.state().status === 'idle');
+    b.add({ uid: 'bank', name: 'Bank', type: 'password', value: 'b' });
+    await b.sync();
+    await waitFor('the change in the restored folder was not merged', () => names(a).includes('Bank'));
   }, 40_000);
 });

@@ -21,7 +21,7 @@ import {
   rootMatches,
   writeFolderDoc,
 } from './keys.js';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 
 export type { FolderContext } from './context.js';
 export { STATE_FILE, OWN_COPY_FILE, HEARTBEAT_MS } from './engine.js';
@@ -48,13 +48,25 @@ export function createFolderSync(ctx: FolderContext): FolderSync {
   let poll: NodeJS.Timeout | null = null;
   let lastSecrets: unknown = null;
   let stopped = false;
+  let watchedIno: number | null = null;
+  const inodeOf = (path: string) => {
+    try {
+      return statSync(path).ino;
+    } catch {
+      return null;
+    }
+  };
 
   const schedule = () => {
     if (stopped) return;
     if (debounce) clearTimeout(debounce);
     debounce = setTimeout(() => {
       debounce = null;
-      void engine.merge().then(() => void watch());
+      void engine.merge().then(async (s) => {
+        // a folder that went away and came back is a new directory: watch it anew
+        if (s.status === 'error') await unwatch();
+        await watch();
+      });
     }, debounceMs);
     debounce.unref?.();
   };
@@ -67,11 +79,17 @@ export function createFolderSync(ctx: FolderContext): FolderSync {
     try {
       const self = local.deviceId;
       subscription = await watcher.subscribe(local.path, (err, events) => {
-        if (err) return;
+        if (err) {
+          void unwatch();
+          return;
+        }
         // this device's own writes and temp files start no merge
         if (events.some((e) => !/[\\/]\./.test(e.path.slice(local.path.length)) && !e.path.endsWith(`${self}${CHANGE_EXT}`))) schedule();
       });
       watching = local.path;
+      watchedIno = inodeOf(local.path);
+      // what changed before the watch began is looked at once
+      schedule();
     } catch (err) {
       ctx.log.warn('Folder sync: watching the folder failed; it is looked at again shortly:', err instanceof Error ? err.message : String(err));
     }
@@ -84,6 +102,8 @@ export function createFolderSync(ctx: FolderContext): FolderSync {
         } catch {
           return;
         }
+        // a folder made anew under the same name is not the one watched
+        if (subscription && watching && inodeOf(watching) !== watchedIno) void unwatch();
         // a local change, a file that did not open yet, or a folder not watched: look again
         if (secrets !== lastSecrets || engine.state().status === 'error' || !subscription) {
           lastSecrets = secrets;
