@@ -57,12 +57,28 @@ export function createFolderSync(ctx: FolderContext): FolderSync {
     }
   };
 
+  /** What the folder's change files look like: a change the watch missed shows here. */
+  const signature = (path: string) => {
+    try {
+      return listChangeFiles(path)
+        .map((f) => {
+          const st = statSync(join(path, f.name));
+          return `${f.name}:${st.size}:${st.mtimeMs}:${st.ino}`;
+        })
+        .join('|');
+    } catch {
+      return null;
+    }
+  };
+  let lastSignature: string | null = null;
+
   const schedule = () => {
     if (stopped) return;
     if (debounce) clearTimeout(debounce);
     debounce = setTimeout(() => {
       debounce = null;
       void engine.merge().then(async (s) => {
+        if (engine.local) lastSignature = signature(engine.local.path);
         // a folder that went away and came back is a new directory: watch it anew
         if (s.status === 'error') await unwatch();
         await watch();
@@ -71,11 +87,22 @@ export function createFolderSync(ctx: FolderContext): FolderSync {
     debounce.unref?.();
   };
 
-  async function watch(): Promise<void> {
+  // Starting and ending the watch take turns: the watcher shares one watch per path.
+  let turns: Promise<unknown> = Promise.resolve();
+  const inTurn = (fn: () => Promise<void>): Promise<void> => {
+    const run = turns.then(fn);
+    turns = run.catch(() => undefined);
+    return run;
+  };
+
+  const watch = () => inTurn(startWatch);
+  const unwatch = () => inTurn(endWatch);
+
+  async function startWatch(): Promise<void> {
     const local = engine.local;
     if (stopped || !local || !engine.hasKeys()) return;
     if (watching === local.path && subscription) return;
-    await unwatch();
+    await endWatch();
     try {
       const self = local.deviceId;
       subscription = await watcher.subscribe(local.path, (err, events) => {
@@ -95,7 +122,8 @@ export function createFolderSync(ctx: FolderContext): FolderSync {
     }
     if (!poll) {
       poll = setInterval(() => {
-        if (!engine.local || !engine.hasKeys()) return;
+        const path = engine.local?.path;
+        if (!path || !engine.hasKeys()) return;
         let secrets: unknown = null;
         try {
           secrets = ctx.vault.db().secrets;
@@ -104,8 +132,8 @@ export function createFolderSync(ctx: FolderContext): FolderSync {
         }
         // a folder made anew under the same name is not the one watched
         if (subscription && watching && inodeOf(watching) !== watchedIno) void unwatch();
-        // a local change, a file that did not open yet, or a folder not watched: look again
-        if (secrets !== lastSecrets || engine.state().status === 'error' || !subscription) {
+        // a local change, a file that did not open yet, a folder not watched, or files the watch did not report
+        if (secrets !== lastSecrets || engine.state().status === 'error' || !subscription || signature(path) !== lastSignature) {
           lastSecrets = secrets;
           schedule();
         }
@@ -114,7 +142,7 @@ export function createFolderSync(ctx: FolderContext): FolderSync {
     }
   }
 
-  async function unwatch(): Promise<void> {
+  async function endWatch(): Promise<void> {
     const sub = subscription;
     subscription = null;
     watching = null;
@@ -139,6 +167,7 @@ export function createFolderSync(ctx: FolderContext): FolderSync {
   async function syncNow(): Promise<FolderSyncState> {
     const s = await engine.merge();
     lastSecrets = safeSecrets();
+    if (engine.local) lastSignature = signature(engine.local.path);
     await watch();
     return s;
   }
