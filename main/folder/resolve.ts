@@ -149,5 +149,6 @@ export function resolveVersions(versions: readonly Sourced[], nameOf: (deviceId:
     const author = nameOf(authorOf(v.vv, winner.vv));
     copies.push({ ...v.entry!, uid, name: conflictName(v.entry!.name, author) });
   }
+  copies.sort((x, y) => (x.uid < y.uid ? -1 : 1));
   return { result: { uid: winner.uid, vv, entry: winner.entry }, copies };
 }
