@@ -121,6 +121,14 @@ const CALLS: [string, (api: KorvaneApi) => Promise<unknown>, string, unknown][] 
   ['imports.preview with a password', (a) => a.imports.preview({ token: 't', format: 'kdbx', password: 'pw' }), 'import:preview', { token: 't', format: 'kdbx', password: 'pw' }],
   ['imports.commit', (a) => a.imports.commit('t'), 'import:commit', { token: 't' }],
   ['imports.cancel', (a) => a.imports.cancel('t'), 'import:cancel', { token: 't' }],
+  ['folderSync.state', (a) => a.folderSync.state(), 'folder:state', undefined],
+  ['folderSync.create', (a) => a.folderSync.create(), 'folder:create', undefined],
+  ['folderSync.join', (a) => a.folderSync.join('abcd efgh'), 'folder:join', { code: 'abcd efgh' }],
+  ['folderSync.syncNow', (a) => a.folderSync.syncNow(), 'folder:sync-now', undefined],
+  ['folderSync.removeDevice', (a) => a.folderSync.removeDevice('d1'), 'folder:remove-device', { deviceId: 'd1' }],
+  ['folderSync.leave', (a) => a.folderSync.leave(), 'folder:leave', undefined],
+  ['folderSync.offerAccept', (a) => a.folderSync.offerAccept('d2'), 'folder:offer-accept', { deviceId: 'd2' }],
+  ['folderSync.offerDismiss', (a) => a.folderSync.offerDismiss('d2'), 'folder:offer-dismiss', { deviceId: 'd2' }],
 ];
 
 describe('the bridge api', () => {
@@ -164,6 +172,7 @@ describe('the bridge api', () => {
     api.app.onUpdateProgress((p) => seen.push(`progress:${p.percent}`));
     api.auth.onLocked((l) => seen.push(`locked:${l.reason}`));
     api.imports.onProgress((p) => seen.push(`import:${p.done}/${p.total}`));
+    api.folderSync.onState((f) => seen.push(`folder:${f.status}`));
     off1();
     emit('event:data-changed');
     emit('event:sync', { phase: 'done' });
@@ -172,5 +181,7 @@ describe('the bridge api', () => {
     emit('event:locked', { reason: 'idle' });
     emit('event:import-progress', { done: 3, total: 9 });
     expect(seen).toEqual(['data', 'sync:done', 'ask:q1', 'progress:40', 'locked:idle', 'import:3/9']);
+    emit('event:folder-sync', { status: 'idle' });
+    expect(seen).toEqual(['data', 'sync:done', 'ask:q1', 'progress:40', 'locked:idle', 'import:3/9', 'folder:idle']);
   });
 });

@@ -16,11 +16,11 @@ export const BACKEND_ENTRY = join(BACKEND_OUT, 'main', 'app.mjs');
 
 // Native addons, packages that find their own files at run time, and the Electron runtime stay in node_modules;
 // so do dbus-next's optional helpers (an X11 address lookup, a native socket), which it loads only if present.
-export const EXTERNAL = ['electron', 'electron-updater', '@node-rs/argon2', 'koffi', 'playwright-core', 'playwright', 'esbuild', 'x11', 'usocket'];
+export const EXTERNAL = ['electron', 'electron-updater', '@node-rs/argon2', '@parcel/watcher', 'koffi', 'playwright-core', 'playwright', 'esbuild', 'x11', 'usocket'];
 
 // CommonJS packages kept outside are loaded with require(): imported as ESM, Node would first scan
 // their whole source for export names (playwright-core: about 140 ms of every start).
-const REQUIRED = ['playwright-core', '@node-rs/argon2', 'koffi', 'electron-updater'];
+const REQUIRED = ['playwright-core', '@node-rs/argon2', '@parcel/watcher', 'koffi', 'electron-updater'];
 export const requireCommonJs = {
   name: 'require-commonjs-externals',
   setup(b) {

@@ -17,6 +17,7 @@ import type {
 } from './reply-types.js';
 import type { HostState, JoinReply, SyncEvent } from './sync-types.js';
 import type { HealthReport } from './health-types.js';
+import type { FolderCodeReply, FolderJoinReply, FolderSyncState } from './folder-sync-types.js';
 import type {
   CopyReply,
   ImportProgress,
@@ -39,6 +40,7 @@ export const IpcChannels = {
   syncEvent: 'event:sync',
   linkAsk: 'event:link-ask',
   importProgress: 'event:import-progress',
+  folderSyncEvent: 'event:folder-sync',
   // requests, in catalogue order
   ping: 'app:ping',
   getVersion: 'app:get-version',
@@ -113,6 +115,14 @@ export const IpcChannels = {
   importPreview: 'import:preview',
   importCommit: 'import:commit',
   importCancel: 'import:cancel',
+  folderState: 'folder:state',
+  folderCreate: 'folder:create',
+  folderJoin: 'folder:join',
+  folderSyncNow: 'folder:sync-now',
+  folderRemoveDevice: 'folder:remove-device',
+  folderLeave: 'folder:leave',
+  folderOfferAccept: 'folder:offer-accept',
+  folderOfferDismiss: 'folder:offer-dismiss',
 } as const;
 
 export type ChannelKey = keyof typeof IpcChannels;
@@ -125,6 +135,7 @@ export const EVENT_CHANNELS = [
   IpcChannels.linkAsk,
   IpcChannels.importProgress,
   IpcChannels.vaultLocked,
+  IpcChannels.folderSyncEvent,
 ] as const;
 export type EventChannel = (typeof EVENT_CHANNELS)[number];
 
@@ -139,6 +150,9 @@ export const MUTATING_CHANNELS: ReadonlySet<string> = new Set<string>([
   IpcChannels.vaultDelete,
   IpcChannels.vaultRestore,
   IpcChannels.importCommit,
+  IpcChannels.folderJoin,
+  IpcChannels.folderSyncNow,
+  IpcChannels.folderOfferAccept,
 ]);
 
 // ---- schema building blocks -------------------------------------------------
@@ -338,6 +352,15 @@ export const RequestSchemas = {
   }),
   [IpcChannels.importCommit]: z.object({ token: importToken }),
   [IpcChannels.importCancel]: z.object({ token: importToken }),
+  [IpcChannels.folderState]: anything,
+  [IpcChannels.folderCreate]: anything,
+  // typed by hand: separators and case are cleaned by the back end
+  [IpcChannels.folderJoin]: z.object({ code: text(1, 100) }),
+  [IpcChannels.folderSyncNow]: anything,
+  [IpcChannels.folderRemoveDevice]: z.object({ deviceId: text(1, 64) }),
+  [IpcChannels.folderLeave]: anything,
+  [IpcChannels.folderOfferAccept]: z.object({ deviceId: text(1, 64) }),
+  [IpcChannels.folderOfferDismiss]: z.object({ deviceId: text(1, 64) }),
 } as const satisfies Record<Exclude<ChannelName, EventChannel>, z.ZodTypeAny>;
 
 export type RequestChannel = keyof typeof RequestSchemas;
@@ -423,6 +446,14 @@ export interface ReplyTypes {
   'import:preview': ImportPreviewReply;
   'import:commit': ImportCommitReply;
   'import:cancel': { ok: true };
+  'folder:state': FolderSyncState;
+  'folder:create': FolderCodeReply;
+  'folder:join': FolderJoinReply;
+  'folder:sync-now': FolderSyncState;
+  'folder:remove-device': FolderCodeReply;
+  'folder:leave': FolderSyncState;
+  'folder:offer-accept': CountReply;
+  'folder:offer-dismiss': FolderSyncState;
 }
 
 /** What the payload of each event channel is. */
@@ -433,6 +464,7 @@ export interface EventPayloads {
   'event:link-ask': LinkAsk;
   'event:import-progress': ImportProgress;
   'event:locked': { reason: 'idle' | 'suspend' | 'lock-screen' };
+  'event:folder-sync': FolderSyncState;
 }
 
 /** What a request channel's handler returns and its caller receives. */
