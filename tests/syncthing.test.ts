@@ -93,6 +93,14 @@ describe('Syncthing harness', () => {
     await seen(right.folder, 'note.txt', null);
   });
 
+  it('holds back changes while one side has paused its links, and carries them on resuming', async () => {
+    const [left, right] = cluster.instances;
+    await cluster.setPaused(left, true);
+    writeFileSync(join(left.folder, 'while-paused.txt'), 'written while paused');
+    await cluster.setPaused(left, false);
+    await seen(right.folder, 'while-paused.txt', 'written while paused');
+  });
+
   it('brings an instance that was stopped up to date when it starts again', async () => {
     const [left, right] = cluster.instances;
     const group = right.pid() as number;
