@@ -19,6 +19,7 @@ import { createSync, type SyncService } from '../sync/index.js';
 import { createLink, type Link, type PipeFactory } from '../link/index.js';
 import { createUpdates } from '../updates/index.js';
 import { createHealth } from '../health/index.js';
+import { createFolderSync, type FolderSync } from '../folder/index.js';
 
 /** The subsystems that other parts (and tests) reach, as built. */
 export interface Subsystems {
@@ -28,6 +29,7 @@ export interface Subsystems {
   readonly sync: SyncService;
   readonly link: Link;
   readonly generate: Generate;
+  readonly folder: FolderSync;
 }
 
 /** The back end's own services, and the subsystems it built. */
@@ -198,6 +200,21 @@ export function createBackend(options: BackendOptions): Backend {
       packaged: shell.isPackaged(),
     });
     createHealth({ ...core, vault: store, onDidLock: vault.onDidLock });
+    const folder = createFolderSync({
+      ...core,
+      vault: store,
+      keys,
+      dialogs: shell,
+      osEncryption: shell,
+      onDidLock: vault.onDidLock,
+      onDidChangeAuth: vault.onDidChangeAuth,
+      sendEvent,
+      broadcastDataChanged,
+      deviceName: settings.folderDeviceName == null ? undefined : String(settings.folderDeviceName),
+      debounceMs: Number(settings.folderDebounceMs) || undefined,
+      pollMs: Number(settings.folderPollMs) || undefined,
+      beforeWrite: typeof settings.folderBeforeWrite === 'function' ? (settings.folderBeforeWrite as () => void) : undefined,
+    });
     createUpdates({
       handle: requests.handle,
       log,
@@ -207,7 +224,7 @@ export function createBackend(options: BackendOptions): Backend {
       sendEvent,
     });
     log.info('IPC handlers registered');
-    return { vault: store, keys, logins, sync, link, generate } satisfies Subsystems;
+    return { vault: store, keys, logins, sync, link, generate, folder } satisfies Subsystems;
   }
 
   let parts: Subsystems | null = null;
@@ -266,12 +283,17 @@ export function createBackend(options: BackendOptions): Backend {
       }
       const prefs = readPrefs(dataDir);
       appState.captureProtection = prefs.captureProtection !== false;
-      const { keys, link } = built();
+      const { keys, link, folder } = built();
       try {
         const opened = await keys.openVaultIfPossible();
         if (opened) log.info('Vault opened (no prompt)');
       } catch (err) {
         log.error('Failed to open vault:', err);
+      }
+      try {
+        await folder.resume();
+      } catch (err) {
+        log.error('Folder sync start failed:', err instanceof Error ? err.message : String(err));
       }
       if (useWindow) {
         await createMainWindow();
@@ -307,6 +329,11 @@ export function createBackend(options: BackendOptions): Backend {
         parts?.sync.stopHost('quitting');
       } catch (err) {
         log.error('Stopping the sync host failed:', err);
+      }
+      try {
+        await parts?.folder.stop();
+      } catch (err) {
+        log.error('Stopping folder sync failed:', err instanceof Error ? err.message : String(err));
       }
       try {
         await parts?.link.stopLink();

@@ -236,6 +236,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
     showOpenDialog: (o) => fileDialog('open', o),
     showSaveDialog: (o) => fileDialog('save', o),
+    showFolderDialog: (o) => fileDialog('folder', o),
     async showError(title, message) {
       await errorDialog(title, message);
     },

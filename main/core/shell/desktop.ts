@@ -55,10 +55,11 @@ function kdialogFilter(filters: FileFilter[] = []): string {
 }
 
 /** The chosen path, or null on cancel. */
-export async function fileDialog(kind: 'open' | 'save', options: OpenDialogOptions & SaveDialogOptions): Promise<string | null> {
+export async function fileDialog(kind: 'open' | 'save' | 'folder', options: OpenDialogOptions & SaveDialogOptions): Promise<string | null> {
   const zenity = onPath('zenity');
   if (zenity) {
     const args = ['--file-selection', `--title=${options.title ?? 'Korvane'}`, ...zenityFilters(options.filters)];
+    if (kind === 'folder') args.push('--directory');
     if (kind === 'save') {
       args.push('--save', '--confirm-overwrite');
       if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
@@ -70,7 +71,8 @@ export async function fileDialog(kind: 'open' | 'save', options: OpenDialogOptio
   if (kdialog) {
     const filter = kdialogFilter(options.filters);
     const start = options.defaultPath ?? '.';
-    const args = kind === 'save' ? ['--getsavefilename', start, filter] : ['--getopenfilename', '.', filter];
+    const args =
+      kind === 'save' ? ['--getsavefilename', start, filter] : kind === 'folder' ? ['--getexistingdirectory', '.'] : ['--getopenfilename', '.', filter];
     if (options.title) args.push('--title', options.title);
     const result = await run(kdialog, args);
     return result.code === 0 && result.stdout.trim() ? result.stdout.replace(/\r?\n$/, '') : null;

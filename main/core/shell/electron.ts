@@ -201,6 +201,12 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       const result = w ? await dialog.showSaveDialog(w, opts) : await dialog.showSaveDialog(opts);
       return result.canceled || !result.filePath ? null : result.filePath;
     },
+    async showFolderDialog(o) {
+      const w = alive();
+      const opts: Electron.OpenDialogOptions = { title: o.title, properties: ['openDirectory', 'createDirectory'] };
+      const result = w ? await dialog.showOpenDialog(w, opts) : await dialog.showOpenDialog(opts);
+      return result.canceled || result.filePaths.length === 0 ? null : result.filePaths[0];
+    },
     async showError(title, message) {
       dialog.showErrorBox(title, message);
     },

@@ -20,9 +20,10 @@ export interface MemoryShell extends Shell {
   clipboardHistory: string[];
   queueOpenDialog(path: string | null): void;
   queueSaveDialog(path: string | null): void;
+  queueFolderDialog(path: string | null): void;
   queueConfirm(answer: boolean): void;
   /** Options passed to each dialog, in order. */
-  dialogCalls: { kind: 'open' | 'save' | 'confirm' | 'error'; options: unknown }[];
+  dialogCalls: { kind: 'open' | 'save' | 'folder' | 'confirm' | 'error'; options: unknown }[];
   sentEvents: { channel: string; payload: unknown }[];
   externalOpened: string[];
   foldersShown: string[];
@@ -47,6 +48,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   let clip = '';
   const openAnswers: (string | null)[] = [];
   const saveAnswers: (string | null)[] = [];
+  const folderAnswers: (string | null)[] = [];
   const confirmAnswers: boolean[] = [];
   const locks = new Map<string, () => void>();
   const awayListeners = new Set<(reason: AwayReason) => void>();
@@ -125,6 +127,10 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       shell.dialogCalls.push({ kind: 'save', options: o });
       return saveAnswers.length ? (saveAnswers.shift() as string | null) : null;
     },
+    async showFolderDialog(o) {
+      shell.dialogCalls.push({ kind: 'folder', options: o });
+      return folderAnswers.length ? (folderAnswers.shift() as string | null) : null;
+    },
     async showError(title, message) {
       shell.dialogCalls.push({ kind: 'error', options: { title, message } });
     },
@@ -179,6 +185,9 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     },
     queueSaveDialog(path) {
       saveAnswers.push(path);
+    },
+    queueFolderDialog(path) {
+      folderAnswers.push(path);
     },
     queueConfirm(answer) {
       confirmAnswers.push(answer);

@@ -74,6 +74,8 @@ export interface DialogPort {
   /** The chosen path, or null on cancel. */
   showOpenDialog(options: OpenDialogOptions): Promise<string | null>;
   showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
+  /** A directory chooser: the chosen folder, or null on cancel. */
+  showFolderDialog(options: { title?: string }): Promise<string | null>;
   confirm(message: string): Promise<boolean>;
   /** A message box that needs no window (start-up failures); absent where the shell has none. */
   showError?(title: string, message: string): Promise<void>;
