@@ -22,7 +22,7 @@ const needPairing = () => {
 beforeAll(async () => {
   cluster = await startSyncthing({ count: 2, names: ['laptop', 'desktop'] });
   [stA, stB] = cluster.instances;
-  [a, b] = await Promise.all([openDevice(), openDevice()]);
+  [a, b] = await Promise.all([openDevice({ settings: { folderDeviceName: 'laptop' } }), openDevice({ settings: { folderDeviceName: 'desktop' } })]);
 });
 afterAll(async () => {
   await Promise.all([a?.dispose(), b?.dispose()]);
@@ -94,7 +94,7 @@ async function remove(d: Device, name: string) {
 
 describe('folder sync over real Syncthing', { timeout: 120_000 }, () => {
   it('pairs the second device with the code shown on the first', async () => {
-    a.shell.queueOpenDialog(stA.folder);
+    a.shell.queueFolderDialog(stA.folder);
     const created: ReplyOf<'folder:create'> = await a.b.invoke('folder:create');
     if (!created.ok) throw new Error(`the laptop could not create the sync folder: ${created.reason}`);
     expect(created.state.path).toBe(stA.folder);
@@ -103,7 +103,7 @@ describe('folder sync over real Syncthing', { timeout: 120_000 }, () => {
       timeoutMs: CONVERGE_MS,
       state: () => `desktop folder holds: ${readdirSync(stB.folder).join(', ')}`,
     });
-    b.shell.queueOpenDialog(stB.folder);
+    b.shell.queueFolderDialog(stB.folder);
     const joined: ReplyOf<'folder:join'> = await b.b.invoke('folder:join', { code: created.code });
     if (!joined.ok) throw new Error(`the desktop could not join with the laptop's code: ${joined.reason}`);
     expect(joined.state).toMatchObject({ configured: true, path: stB.folder, error: null });
@@ -149,14 +149,14 @@ describe('folder sync over real Syncthing', { timeout: 120_000 }, () => {
     await edit(a, 'Mail', 'laptop-edit');
     await edit(b, 'Mail', 'desktop-edit');
     await cluster.setPaused(stA, false);
+    // One version stays under the name; the other is kept as a copy named after the device that typed it.
     await converge('a concurrent edit of one entry', (held) => {
-      const mail = held.filter((e) => e.name === 'Mail' || /^Mail \(conflict from .+\)$/.test(e.name));
-      return (
-        held.length === 2 &&
-        mail.length === 2 &&
-        held.some((e) => e.name === 'Mail') &&
-        JSON.stringify(mail.map((e) => e.value).sort()) === JSON.stringify(['desktop-edit', 'laptop-edit'])
-      );
+      if (held.length !== 2) return false;
+      const kept = held.find((e) => e.name === 'Mail');
+      const copy = held.find((e) => /^Mail \(conflict from (laptop|desktop)\)$/.test(e.name));
+      if (!kept || !copy) return false;
+      const from = /\(conflict from (\w+)\)/.exec(copy.name)?.[1];
+      return copy.value === `${from}-edit` && kept.value === (from === 'laptop' ? 'desktop-edit' : 'laptop-edit');
     });
   });
 
