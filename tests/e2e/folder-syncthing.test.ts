@@ -175,5 +175,16 @@ describe('folder sync over real Syncthing', { timeout: 120_000 }, () => {
       { name: 'Mail', value: 'desktop-offline' },
       { name: 'Train', value: 'train-1' },
     ]);
+    // The status line reads well on both: a merge done, both devices seen with a change, no error.
+    await waitUntil(
+      'both devices report a clean folder state',
+      async () => {
+        const states: ReplyOf<'folder:state'>[] = await Promise.all([a.b.invoke('folder:state'), b.b.invoke('folder:state')]);
+        return states.every(
+          (s) => s.error === null && s.status === 'idle' && s.lastMergeAt !== null && s.devices.length === 2 && s.devices.every((d) => d.lastChangeAt !== null),
+        );
+      },
+      { timeoutMs: CONVERGE_MS, state: folderStates },
+    );
   });
 });
