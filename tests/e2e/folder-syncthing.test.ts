@@ -35,16 +35,17 @@ interface Seen {
 }
 
 /** What a device holds, as names and values sorted by name. */
-async function folderStates(): Promise<string> {
-  const one = async (name: string, d: Device) => `${name} folder state: ${JSON.stringify(await d.b.invoke('folder:state').catch((e: Error) => e.message))}`;
-  return `${await one('laptop', a)}\n${await one('desktop', b)}`;
-}
-
 function holdings(d: Device): Seen[] {
   return d
     .entries()
     .map((e) => ({ name: String(e.name), value: String(e.value) }))
     .sort((x, y) => (x.name < y.name ? -1 : x.name > y.name ? 1 : x.value < y.value ? -1 : 1));
+}
+
+/** Each device's folder state, for failure messages. */
+async function folderStates(): Promise<string> {
+  const one = async (name: string, d: Device) => `${name} folder state: ${JSON.stringify(await d.b.invoke('folder:state').catch((e: Error) => e.message))}`;
+  return `${await one('laptop', a)}\n${await one('desktop', b)}`;
 }
 
 const show = (list: Seen[]) => (list.length ? list.map((e) => `${e.name}=${e.value}`).join(', ') : '(nothing)');
