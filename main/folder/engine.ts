@@ -261,7 +261,8 @@ export function createFolderEngine(ctx: FolderContext, hooks: MergeHooks = {}) {
     } catch (err) {
       if (err instanceof FolderFileError) {
         if (err.kind === 'damaged') return fail(WORDS.damaged);
-        return fail(existsSync(dir) ? WORDS.unreadable(dir) : WORDS.missing(dir), err);
+        if (!existsSync(dir)) return fail(WORDS.missing(dir), err);
+        if (err.kind === 'missing') return fail(FOLDER_WORDS.missing);
       }
       return fail(WORDS.unreadable(dir), err);
     }
@@ -472,7 +473,7 @@ export function createFolderEngine(ctx: FolderContext, hooks: MergeHooks = {}) {
         .map((r) => ({ deviceId: r.doc.deviceId, name: r.doc.deviceName, lastChangeAt: r.doc.lastChangeAt, thisDevice: false })),
     ];
     const here = new Set(vault.exportAllDecrypted().map((e) => fingerprint(e)));
-    const hereUids = new Set(inVault.keys());
+    const hereUids = new Set([...inVault.keys(), ...(vault.db().tombstones ?? []).map((t) => t.uid)]);
     for (const uid of results.keys()) hereUids.add(uid);
     offers = Object.entries(local.stale)
       .filter(([, s]) => !s.done)
