@@ -113,6 +113,14 @@ const CALLS: [string, (api: KorvaneApi) => Promise<unknown>, string, unknown][] 
   ['link.hosts', (a) => a.link.hosts(), 'link:hosts', undefined],
   ['link.register', (a) => a.link.register(false), 'link:register', { register: false }],
   ['vault.health', (a) => a.vault.health(), 'vault:health', undefined],
+  ['folderSync.state', (a) => a.folderSync.state(), 'folder:state', undefined],
+  ['folderSync.create', (a) => a.folderSync.create(), 'folder:create', undefined],
+  ['folderSync.join', (a) => a.folderSync.join('abcd efgh'), 'folder:join', { code: 'abcd efgh' }],
+  ['folderSync.syncNow', (a) => a.folderSync.syncNow(), 'folder:sync-now', undefined],
+  ['folderSync.removeDevice', (a) => a.folderSync.removeDevice('d1'), 'folder:remove-device', { deviceId: 'd1' }],
+  ['folderSync.leave', (a) => a.folderSync.leave(), 'folder:leave', undefined],
+  ['folderSync.offerAccept', (a) => a.folderSync.offerAccept('d2'), 'folder:offer-accept', { deviceId: 'd2' }],
+  ['folderSync.offerDismiss', (a) => a.folderSync.offerDismiss('d2'), 'folder:offer-dismiss', { deviceId: 'd2' }],
 ];
 
 describe('the bridge api', () => {
@@ -155,12 +163,14 @@ describe('the bridge api', () => {
     api.link.onAsk((q) => seen.push(`ask:${q.id}`));
     api.app.onUpdateProgress((p) => seen.push(`progress:${p.percent}`));
     api.auth.onLocked((l) => seen.push(`locked:${l.reason}`));
+    api.folderSync.onState((f) => seen.push(`folder:${f.status}`));
     off1();
     emit('event:data-changed');
     emit('event:sync', { phase: 'done' });
     emit('event:link-ask', { id: 'q1' });
     emit('event:update-progress', { percent: 40 });
     emit('event:locked', { reason: 'idle' });
-    expect(seen).toEqual(['data', 'sync:done', 'ask:q1', 'progress:40', 'locked:idle']);
+    emit('event:folder-sync', { status: 'idle' });
+    expect(seen).toEqual(['data', 'sync:done', 'ask:q1', 'progress:40', 'locked:idle', 'folder:idle']);
   });
 });

@@ -137,6 +137,18 @@ export function createApi(transport: Transport) {
       register: (register: boolean) => call(IpcChannels.linkRegister, { register }),
       onAsk: (callback: (ask: EventPayload<'event:link-ask'>) => void) => listen(IpcChannels.linkAsk, callback),
     },
+    folderSync: {
+      state: () => call(IpcChannels.folderState),
+      create: () => call(IpcChannels.folderCreate),
+      join: (code: string) => call(IpcChannels.folderJoin, { code }),
+      syncNow: () => call(IpcChannels.folderSyncNow),
+      removeDevice: (deviceId: string) => call(IpcChannels.folderRemoveDevice, { deviceId }),
+      leave: () => call(IpcChannels.folderLeave),
+      offerAccept: (deviceId: string) => call(IpcChannels.folderOfferAccept, { deviceId }),
+      offerDismiss: (deviceId: string) => call(IpcChannels.folderOfferDismiss, { deviceId }),
+      onState: (callback: (state: EventPayload<'event:folder-sync'>) => void) =>
+        listen(IpcChannels.folderSyncEvent, callback),
+    },
   };
 }
 

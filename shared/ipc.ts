@@ -17,6 +17,7 @@ import type {
 } from './reply-types.js';
 import type { HostState, JoinReply, SyncEvent } from './sync-types.js';
 import type { HealthReport } from './health-types.js';
+import type { FolderCodeReply, FolderJoinReply, FolderSyncState } from './folder-sync-types.js';
 import type {
   CopyReply,
   ImportProgress,
@@ -38,6 +39,7 @@ export const IpcChannels = {
   syncEvent: 'event:sync',
   linkAsk: 'event:link-ask',
   importProgress: 'event:import-progress',
+  folderSyncEvent: 'event:folder-sync',
   // requests, in catalogue order
   ping: 'app:ping',
   getVersion: 'app:get-version',
@@ -105,6 +107,14 @@ export const IpcChannels = {
   vaultTotpCode: 'vault:totp-code',
   loginsTotpImage: 'logins:totp-image',
   vaultHealth: 'vault:health',
+  folderState: 'folder:state',
+  folderCreate: 'folder:create',
+  folderJoin: 'folder:join',
+  folderSyncNow: 'folder:sync-now',
+  folderRemoveDevice: 'folder:remove-device',
+  folderLeave: 'folder:leave',
+  folderOfferAccept: 'folder:offer-accept',
+  folderOfferDismiss: 'folder:offer-dismiss',
 } as const;
 
 export type ChannelKey = keyof typeof IpcChannels;
@@ -117,6 +127,7 @@ export const EVENT_CHANNELS = [
   IpcChannels.linkAsk,
   IpcChannels.importProgress,
   IpcChannels.vaultLocked,
+  IpcChannels.folderSyncEvent,
 ] as const;
 export type EventChannel = (typeof EVENT_CHANNELS)[number];
 
@@ -130,6 +141,9 @@ export const MUTATING_CHANNELS: ReadonlySet<string> = new Set<string>([
   IpcChannels.vaultUpdate,
   IpcChannels.vaultDelete,
   IpcChannels.vaultRestore,
+  IpcChannels.folderJoin,
+  IpcChannels.folderSyncNow,
+  IpcChannels.folderOfferAccept,
 ]);
 
 // ---- schema building blocks -------------------------------------------------
@@ -302,6 +316,15 @@ export const RequestSchemas = {
   [IpcChannels.vaultTotpCode]: z.object({ id: text(1) }),
   [IpcChannels.loginsTotpImage]: z.object({ id: text(1) }),
   [IpcChannels.vaultHealth]: anything,
+  [IpcChannels.folderState]: anything,
+  [IpcChannels.folderCreate]: anything,
+  // typed by hand: separators and case are cleaned by the back end
+  [IpcChannels.folderJoin]: z.object({ code: text(1, 100) }),
+  [IpcChannels.folderSyncNow]: anything,
+  [IpcChannels.folderRemoveDevice]: z.object({ deviceId: text(1, 64) }),
+  [IpcChannels.folderLeave]: anything,
+  [IpcChannels.folderOfferAccept]: z.object({ deviceId: text(1, 64) }),
+  [IpcChannels.folderOfferDismiss]: z.object({ deviceId: text(1, 64) }),
 } as const satisfies Record<Exclude<ChannelName, EventChannel>, z.ZodTypeAny>;
 
 export type RequestChannel = keyof typeof RequestSchemas;
@@ -380,6 +403,14 @@ export interface ReplyTypes {
   'vault:totp-code': TotpCodeReply | null;
   'logins:totp-image': { ok: true; summary: SecretSummary } | Refusal;
   'vault:health': HealthReport;
+  'folder:state': FolderSyncState;
+  'folder:create': FolderCodeReply;
+  'folder:join': FolderJoinReply;
+  'folder:sync-now': FolderSyncState;
+  'folder:remove-device': FolderCodeReply;
+  'folder:leave': FolderSyncState;
+  'folder:offer-accept': CountReply;
+  'folder:offer-dismiss': FolderSyncState;
 }
 
 /** What the payload of each event channel is. */
@@ -390,6 +421,7 @@ export interface EventPayloads {
   'event:link-ask': LinkAsk;
   'event:import-progress': ImportProgress;
   'event:locked': { reason: 'idle' | 'suspend' | 'lock-screen' };
+  'event:folder-sync': FolderSyncState;
 }
 
 /** What a request channel's handler returns and its caller receives. */

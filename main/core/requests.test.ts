@@ -113,6 +113,16 @@ const CASES: [RequestChannel, unknown, boolean, ((seen: any) => void)?][] = [
   ['vault:health', undefined, true],
   ['app:copy-text', { text: '' }, true],
   ['app:copy-text', undefined, false],
+  ['folder:join', { code: 'abcd-efgh jkmn' }, true, (p) => expect(p.code).toBe('abcd-efgh jkmn')],
+  ['folder:join', { code: '' }, false],
+  ['folder:join', { code: 'x'.repeat(101) }, false],
+  ['folder:join', {}, false],
+  ['folder:remove-device', { deviceId: 'd1' }, true],
+  ['folder:remove-device', { deviceId: '' }, false],
+  ['folder:offer-accept', { deviceId: 'x'.repeat(65) }, false],
+  ['folder:offer-accept', { deviceId: 'd2' }, true],
+  ['folder:offer-dismiss', {}, false],
+  ['folder:create', undefined, true],
 ];
 
 describe('payload validation', () => {
@@ -161,7 +171,7 @@ describe('payload validation', () => {
   });
 
   it('has a schema for every request channel', () => {
-    expect(REQUEST_CHANNELS.length).toBe(63);
+    expect(REQUEST_CHANNELS.length).toBe(71);
     expect(Object.values(IpcChannels).filter((c) => !c.startsWith("event:")).sort()).toEqual([...REQUEST_CHANNELS].sort());
     expect(new Set(REQUEST_CHANNELS).size).toBe(REQUEST_CHANNELS.length);
   });
