@@ -43,7 +43,7 @@ export function FolderCodeModal({ code, rekeyed, onDone }: { code: string; rekey
       onClose={() => kept && onDone()}
       testId="folder-code"
     >
-      <div className="kv-form kv-center">
+      <div className="kv-form">
         <p>
           {rekeyed
             ? 'The folder has a new key. Every other device has stopped syncing until this new code is typed there, with "Join with a code...".'
@@ -57,17 +57,17 @@ export function FolderCodeModal({ code, rekeyed, onDone }: { code: string; rekey
             </span>
           ))}
         </p>
-        <p className="kv-hint">
-          It is shown only now. Korvane keeps no readable copy of it anywhere, in this vault or in the folder, so write it
-          down or copy it before closing this.
-        </p>
-        <div className="kv-actions kv-actions-center">
+        <div className="kv-folder-copy">
           <Button variant="ghost" onClick={copy}>
             Copy
           </Button>
+          <span className="kv-success-line" role="status">
+            {copied}
+          </span>
         </div>
-        <p className="kv-success-line" role="status">
-          {copied}
+        <p className="kv-hint">
+          It is shown only now. Korvane keeps no readable copy of it anywhere, in this vault or in the folder, so write it
+          down or copy it before closing this.
         </p>
         <label className="kv-check">
           <input type="checkbox" checked={kept} onChange={(e) => setKept(e.target.checked)} />I have written down or copied

@@ -159,7 +159,7 @@ export function FolderSyncSettings() {
             {done}
           </p>
         )}
-        <ErrorLine text={error} />
+        {error && <ErrorLine text={error} />}
       </div>
       {open?.kind === 'code' && <FolderCodeModal code={open.code} rekeyed={open.rekeyed} onDone={() => close(null)} />}
       {open?.kind === 'join' && <FolderJoinModal onClose={() => close(null)} onJoined={joined} />}
@@ -187,7 +187,7 @@ function Off({ busy, onCreate, onJoin }: { busy: string; onCreate: () => void; o
         in the folder.
       </p>
       <div className="kv-actions kv-actions-start">
-        <Button disabled={busy !== ''} onClick={onCreate}>
+        <Button variant="ghost" disabled={busy !== ''} onClick={onCreate}>
           {busy === 'create' ? 'Choosing the folder...' : 'Set up on this device...'}
         </Button>
         <Button variant="ghost" disabled={busy !== ''} onClick={onJoin}>
