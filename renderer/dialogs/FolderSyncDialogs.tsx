@@ -86,7 +86,16 @@ export function FolderCodeModal({ code, rekeyed, onDone }: { code: string; rekey
 const outside = (code: string) => [...new Set([...code].filter((ch) => !CODE_ALPHABET.includes(ch)))];
 
 /** The code typed, then the folder chosen by the back end's picker. */
-export function FolderJoinModal({ onClose, onJoined }: { onClose: () => void; onJoined: (state: FolderSyncState) => void }) {
+export function FolderJoinModal({
+  again = false,
+  onClose,
+  onJoined,
+}: {
+  /** This device syncs already, and the folder was given a new code elsewhere. */
+  again?: boolean;
+  onClose: () => void;
+  onJoined: (state: FolderSyncState) => void;
+}) {
   const [typed, setTyped] = useState('');
   const { busy, error, run } = useDialogRequest();
   const code = normaliseFolderCode(typed);
@@ -102,7 +111,7 @@ export function FolderJoinModal({ onClose, onJoined }: { onClose: () => void; on
   };
   return (
     <FormDialog
-      title="Join a sync folder"
+      title={again ? 'Pair this device again' : 'Join a sync folder'}
       testId="folder-join"
       onClose={onClose}
       holdWhileBusy
@@ -113,7 +122,11 @@ export function FolderJoinModal({ onClose, onJoined }: { onClose: () => void; on
       submitDisabled={busy || !ready}
       error={error}
     >
-      <p>Type the code shown on the device where the sync folder was set up. Then choose that folder as it is on this device.</p>
+      <p>
+        {again
+          ? 'Type the new code shown on the device where the folder got it. Then choose the same folder again; nothing this device shared is lost.'
+          : 'Type the code shown on the device where the sync folder was set up. Then choose that folder as it is on this device.'}
+      </p>
       <Field label="Code for the sync folder">
         <TextInput value={typed} onChange={setTyped} mono autoFocus placeholder="ABCD-EFGH-JKMN-..." onEnter={submit} disabled={busy} />
       </Field>

@@ -18,7 +18,7 @@ const TICK_MS = 30_000;
 
 type Open =
   | { kind: 'code'; code: string; rekeyed: boolean }
-  | { kind: 'join' }
+  | { kind: 'join'; again: boolean }
   | { kind: 'remove'; device: FolderSyncDevice }
   | { kind: 'leave' };
 
@@ -141,7 +141,7 @@ export function FolderSyncSettings() {
         {!state ? (
           readError ? <ErrorLine text={readError} /> : <p className="kv-hint">Reading the sync folder's state...</p>
         ) : !state.configured ? (
-          <Off busy={busy} onCreate={() => void create()} onJoin={() => setOpen({ kind: 'join' })} />
+          <Off busy={busy} onCreate={() => void create()} onJoin={() => setOpen({ kind: 'join', again: false })} />
         ) : (
           <On
             state={state}
@@ -150,6 +150,7 @@ export function FolderSyncSettings() {
             onSync={() => void syncNow()}
             onRemove={(device) => setOpen({ kind: 'remove', device })}
             onLeave={() => setOpen({ kind: 'leave' })}
+            onJoinAgain={() => setOpen({ kind: 'join', again: true })}
             onAccept={(offer) => void accept(offer)}
             onDismiss={(offer) => void dismiss(offer)}
           />
@@ -162,7 +163,7 @@ export function FolderSyncSettings() {
         {error && <ErrorLine text={error} />}
       </div>
       {open?.kind === 'code' && <FolderCodeModal code={open.code} rekeyed={open.rekeyed} onDone={() => close(null)} />}
-      {open?.kind === 'join' && <FolderJoinModal onClose={() => close(null)} onJoined={joined} />}
+      {open?.kind === 'join' && <FolderJoinModal again={open.again} onClose={() => close(null)} onJoined={joined} />}
       {open?.kind === 'remove' && (
         <RemoveDeviceModal
           device={open.device}
@@ -208,6 +209,7 @@ function On({
   onSync,
   onRemove,
   onLeave,
+  onJoinAgain,
   onAccept,
   onDismiss,
 }: {
@@ -217,6 +219,7 @@ function On({
   onSync: () => void;
   onRemove: (device: FolderSyncDevice) => void;
   onLeave: () => void;
+  onJoinAgain: () => void;
   onAccept: (offer: FolderSyncOffer) => void;
   onDismiss: (offer: FolderSyncOffer) => void;
 }) {
@@ -261,6 +264,12 @@ function On({
         <Button disabled={busy !== '' || merging || state.status === 'locked'} onClick={onSync}>
           {merging ? 'Merging...' : 'Sync now'}
         </Button>
+        {/* a new code given elsewhere, or a key this device can no longer open: typing the code mends both */}
+        {state.status === 'error' && (
+          <Button variant="ghost" disabled={busy !== ''} onClick={onJoinAgain}>
+            Join with a new code...
+          </Button>
+        )}
         <Button variant="ghost" disabled={busy !== ''} onClick={onLeave}>
           Stop syncing this device...
         </Button>

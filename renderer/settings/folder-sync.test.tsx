@@ -274,6 +274,24 @@ describe('FolderSyncSettings', () => {
     expect(!(sync as HTMLButtonElement).disabled).toBe(canSync);
   });
 
+  it('a new code given on another device: only a fault offers to pair again, which joins as the first time did', async () => {
+    const REKEYED = 'This sync folder was given a new code on another device. Type the new code to pair this device again.';
+    const fake = await shown(on(), { join: () => ({ ok: true, state: on({ lastMergeAt: ago(0) }) }) });
+    expect(panel().queryByRole('button', { name: 'Join with a new code...' })).toBeNull();
+    act(() => fake.emit('folderSync.onState', on({ status: 'error', error: REKEYED })));
+    expect(panel().getByTestId('folder-status').textContent).toBe(REKEYED);
+    fireEvent.click(panel().getByRole('button', { name: 'Join with a new code...' }));
+    const dialog = screen.getByRole('dialog', { name: 'Pair this device again' });
+    expect(dialog.textContent).toContain('choose the same folder again');
+    type('Code for the sync folder', NEW_CODE.toLowerCase());
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Choose the folder...' }));
+    await flush();
+    expect(fake.callsTo('folderSync.join')).toEqual([[NEW_CODE]]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(panel().getByTestId('folder-status').textContent).toBe('Last merged just now.');
+    expect(panel().queryByRole('button', { name: 'Join with a new code...' })).toBeNull();
+  });
+
   it('Sync now merges, shows the new state and reloads the list; a failure is said', async () => {
     const reply = deferred<FolderSyncState>();
     const fake = await shown(on({ lastMergeAt: ago(DAY) }), { syncNow: () => reply.promise });
