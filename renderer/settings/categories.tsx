@@ -9,6 +9,7 @@ import { PrivacySettings } from './PrivacySettings';
 import { AppearanceSettings } from './AppearanceSettings';
 import { BackupSettings } from './BackupSettings';
 import { LocalSyncSettings } from './LocalSyncSettings';
+import { FolderSyncSettings } from './FolderSyncSettings';
 import { DeviceTransferSettings } from './DeviceTransferSettings';
 import { UpdatesSettings } from './UpdatesSettings';
 import { AboutInfo, VaultInfo } from './VaultInfo';
@@ -37,6 +38,7 @@ export const CATEGORIES: readonly { id: CategoryId; label: string; panels: () =>
       <>
         <BackupSettings />
         <LocalSyncSettings />
+        <FolderSyncSettings />
         <DeviceTransferSettings />
       </>
     ),

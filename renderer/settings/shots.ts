@@ -4,6 +4,7 @@
 // neither Node's types nor the browser driver's.
 
 import { DEFAULT_THEME, THEMES, type ThemeInfo } from '../themes/catalogue.js';
+import type { FolderSyncState } from '../../shared/folder-sync-types.js';
 
 interface Loc {
   click(): Promise<void>;
@@ -14,6 +15,7 @@ interface Loc {
   textContent(): Promise<string | null>;
   getAttribute(name: string): Promise<string | null>;
   evaluate<R>(fn: (el: never, arg: string) => R, arg?: string): Promise<R>;
+  scrollIntoViewIfNeeded(): Promise<void>;
   first(): Loc;
   last(): Loc;
   getByRole(role: 'button' | 'dialog' | 'navigation' | 'tab' | 'tabpanel' | 'switch' | 'checkbox' | 'textbox' | 'img', o?: { name?: string | RegExp; exact?: boolean }): Loc;
@@ -108,6 +110,87 @@ const tap: ShotTap = async (channel, payload, next) => {
 };
 
 /**
+ * The sync folder's replies: no folder of another machine's cloud here, and the
+ * back end's picker would open a window. Each app keeps its own, so windows side
+ * by side never see each other's state; `show` also sends it as the back end's event does.
+ */
+export interface FolderFake {
+  tap: ShotTap;
+  show(app: ShotApp, state: FolderSyncState): void;
+}
+
+const FOLDER_OFF: FolderSyncState = { configured: false, path: null, status: 'off', lastMergeAt: null, devices: [], error: null, offers: [] };
+const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+export const FOLDER_WRONG_CODE = 'That code does not open this folder. Check it against the device where the folder was set up.';
+export const FOLDER_MISSING = 'The folder /home/me/Sync/Korvane is not there (is the drive connected?). Changes made here wait until it is back.';
+
+/** The folder once other devices have written to it: an old laptop's entries offered, not merged. */
+export function folderSeen(over: Partial<FolderSyncState> = {}): FolderSyncState {
+  return {
+    configured: true,
+    path: '/home/me/Sync/Korvane',
+    status: 'idle',
+    lastMergeAt: ago(2 * MINUTE),
+    devices: [
+      { deviceId: 'desk', name: 'Desk', lastChangeAt: ago(2 * MINUTE), thisDevice: true },
+      { deviceId: 'laptop', name: 'Laptop', lastChangeAt: ago(3 * 60 * MINUTE), thisDevice: false },
+      { deviceId: 'work', name: 'Work PC', lastChangeAt: ago(2 * DAY), thisDevice: false },
+    ],
+    error: null,
+    offers: [{ deviceId: 'old', name: 'Old laptop', lastChangeAt: ago(245 * DAY), entries: 120 }],
+    ...over,
+  };
+}
+
+export function folderFake(): FolderFake {
+  let state = FOLDER_OFF;
+  const fresh = (): FolderSyncState => ({
+    ...FOLDER_OFF,
+    configured: true,
+    path: '/home/me/Sync/Korvane',
+    status: 'idle',
+    devices: [{ deviceId: 'desk', name: 'Desk', lastChangeAt: null, thisDevice: true }],
+  });
+  const tap: ShotTap = async (channel, payload, next) => {
+    switch (channel) {
+      case 'folder:state':
+      case 'folder:sync-now':
+        return state;
+      case 'folder:create':
+        state = fresh();
+        return { ok: true, code: 'K7QM2XWP9D4TRB6HNZ3VJC8F5G', state };
+      case 'folder:join':
+        return { ok: false, reason: FOLDER_WRONG_CODE };
+      case 'folder:remove-device': {
+        const gone = (payload as { deviceId: string }).deviceId;
+        state = { ...state, devices: state.devices.filter((d) => d.deviceId !== gone) };
+        return { ok: true, code: 'W3FN8KD2QZ6MXB9TPH4RJ7CV5Y', state };
+      }
+      case 'folder:leave':
+        state = FOLDER_OFF;
+        return state;
+      case 'folder:offer-accept':
+        state = { ...state, offers: [] };
+        return { ok: true, count: 120 };
+      case 'folder:offer-dismiss':
+        state = { ...state, offers: [] };
+        return state;
+      default:
+        return next();
+    }
+  };
+  return {
+    tap,
+    show(app, next) {
+      state = next;
+      app.shell.sendEvent('event:folder-sync', next);
+    },
+  };
+}
+
+/**
  * A few windows side by side, each taking its share of the families; within
  * a window the family and mode are chosen in the Appearance panel, and each
  * round ends where it began (no master password, no second factor), so the
@@ -130,12 +213,15 @@ export async function settingsShots<A extends ShotApp>(
   const lanes = Array.from({ length: Math.min(LANES, rounds.length) }, (_, lane) => rounds.filter((_, i) => i % LANES === lane));
   await Promise.all(
     lanes.map(async (mine) => {
-      const app = await kit.open(seed, tap);
+      const folder = folderFake();
+      const app = await kit.open(seed, (c, p, next) => folder.tap(c, p, () => tap(c, p, next)));
       // The transfer frames come from a real build, so the import dialog shows a complete paste.
       let transferCode = '';
       try {
         for (const { family, n } of mine) {
-          for (const mode of ['dark', 'light'] as const) transferCode = await round(kit, app, family, mode, n, transferCode, dialogsIn(family.id));
+          for (const mode of ['dark', 'light'] as const) {
+            transferCode = await round(kit, app, folder, family, mode, n, transferCode, dialogsIn(family.id));
+          }
         }
       } finally {
         await kit.close(app);
@@ -147,6 +233,7 @@ export async function settingsShots<A extends ShotApp>(
 async function round<A extends ShotApp>(
   kit: ShotKit<A>,
   app: A,
+  folder: FolderFake,
   family: ThemeInfo,
   mode: 'dark' | 'light',
   n: number,
@@ -298,7 +385,7 @@ async function round<A extends ShotApp>(
   await top().getByRole('button', { name: 'Close', exact: true }).last().click();
 
   // sync
-  await page.getByRole('button', { name: 'Sync now' }).click();
+  await page.getByTestId('sync-settings').getByRole('button', { name: 'Sync now' }).click();
   await shot('dialog-sync-choose');
   await page.getByRole('button', { name: 'Show a code' }).click();
   await page.getByTestId('pair-code').waitFor();
@@ -316,6 +403,45 @@ async function round<A extends ShotApp>(
   await page.getByTestId('sync-summary').waitFor();
   await shot('dialog-sync-done');
   await page.getByRole('button', { name: 'Done' }).click();
+
+  // sync folder: set up and its code, the panel on, a missing folder, remove a device, stop, join
+  const folderPanel = () => page.getByTestId('folder-sync-settings');
+  await folderPanel().getByRole('button', { name: 'Set up on this device...' }).click();
+  await top().getByTestId('folder-code-text').waitFor();
+  await shot('dialog-folder-code');
+  await top().getByRole('checkbox', { name: 'I have written down or copied this code' }).check();
+  await top().getByRole('button', { name: 'Done' }).click();
+  await folderPanel().getByTestId('folder-path').waitFor();
+  folder.show(app, folderSeen());
+  await folderPanel().getByTestId('folder-offer').waitFor();
+  await folderPanel().scrollIntoViewIfNeeded();
+  await shot('settings-folder-on');
+  folder.show(app, folderSeen({ status: 'error', error: FOLDER_MISSING, offers: [] }));
+  await folderPanel().getByText(FOLDER_MISSING).waitFor();
+  await folderPanel().scrollIntoViewIfNeeded();
+  await shot('settings-folder-error');
+  folder.show(app, folderSeen({ status: 'merging', offers: [] }));
+  await folderPanel().getByRole('button', { name: 'Merging...' }).waitFor();
+  await shot('settings-folder-merging');
+  folder.show(app, folderSeen({ offers: [] }));
+  await folderPanel().getByTestId('folder-device').last().getByRole('button', { name: 'Remove device...' }).click();
+  await shot('dialog-folder-remove');
+  await top().getByRole('button', { name: 'Remove device', exact: true }).click();
+  await top().getByText('New code for the sync folder').waitFor();
+  await shot('dialog-folder-new-code');
+  await top().getByRole('checkbox', { name: 'I have written down or copied this code' }).check();
+  await top().getByRole('button', { name: 'Done' }).click();
+  await folderPanel().getByRole('button', { name: 'Stop syncing this device...' }).click();
+  await shot('dialog-folder-leave');
+  await top().getByRole('button', { name: 'Stop syncing', exact: true }).click();
+  await folderPanel().getByRole('button', { name: 'Join with a code...' }).click();
+  await top().getByLabel('Code for the sync folder').fill('k7qm 2xwp-9d4t rb6h');
+  await shot('dialog-folder-join');
+  await top().getByLabel('Code for the sync folder').fill('k7qm 2xwp-9d4t rb6h nz3v jc8f 5g');
+  await top().getByRole('button', { name: 'Choose the folder...' }).click();
+  await top().getByText(FOLDER_WRONG_CODE).waitFor();
+  await shot('dialog-folder-join-wrong');
+  await cancel();
 
   // transfer: select, password, confirm with the master password, frames
   await page.getByRole('button', { name: 'Send to a device' }).click();
