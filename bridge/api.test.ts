@@ -113,6 +113,12 @@ const CALLS: [string, (api: KorvaneApi) => Promise<unknown>, string, unknown][] 
   ['link.hosts', (a) => a.link.hosts(), 'link:hosts', undefined],
   ['link.register', (a) => a.link.register(false), 'link:register', { register: false }],
   ['vault.health', (a) => a.vault.health(), 'vault:health', undefined],
+  ['imports.open', (a) => a.imports.open(), 'import:open', undefined],
+  ['imports.keyFile', (a) => a.imports.keyFile('t'), 'import:key-file', { token: 't' }],
+  ['imports.preview', (a) => a.imports.preview({ token: 't', format: 'generic-csv', mapping: { url: 0, password: 2 } }), 'import:preview', { token: 't', format: 'generic-csv', mapping: { url: 0, password: 2 } }],
+  ['imports.preview with a password', (a) => a.imports.preview({ token: 't', format: 'kdbx', password: 'pw' }), 'import:preview', { token: 't', format: 'kdbx', password: 'pw' }],
+  ['imports.commit', (a) => a.imports.commit('t'), 'import:commit', { token: 't' }],
+  ['imports.cancel', (a) => a.imports.cancel('t'), 'import:cancel', { token: 't' }],
 ];
 
 describe('the bridge api', () => {
@@ -155,12 +161,14 @@ describe('the bridge api', () => {
     api.link.onAsk((q) => seen.push(`ask:${q.id}`));
     api.app.onUpdateProgress((p) => seen.push(`progress:${p.percent}`));
     api.auth.onLocked((l) => seen.push(`locked:${l.reason}`));
+    api.imports.onProgress((p) => seen.push(`import:${p.done}/${p.total}`));
     off1();
     emit('event:data-changed');
     emit('event:sync', { phase: 'done' });
     emit('event:link-ask', { id: 'q1' });
     emit('event:update-progress', { percent: 40 });
     emit('event:locked', { reason: 'idle' });
-    expect(seen).toEqual(['data', 'sync:done', 'ask:q1', 'progress:40', 'locked:idle']);
+    emit('event:import-progress', { done: 3, total: 9 });
+    expect(seen).toEqual(['data', 'sync:done', 'ask:q1', 'progress:40', 'locked:idle', 'import:3/9']);
   });
 });

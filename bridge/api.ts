@@ -102,6 +102,15 @@ export function createApi(transport: Transport) {
       onImportProgress: (callback: (progress: EventPayload<'event:import-progress'>) => void) =>
         listen(IpcChannels.importProgress, callback),
     },
+    imports: {
+      open: () => call(IpcChannels.importOpen),
+      keyFile: (token: string) => call(IpcChannels.importKeyFile, { token }),
+      preview: (input: RequestInput<'import:preview'>) => call(IpcChannels.importPreview, input),
+      commit: (token: string) => call(IpcChannels.importCommit, { token }),
+      cancel: (token: string) => call(IpcChannels.importCancel, { token }),
+      onProgress: (callback: (progress: EventPayload<'event:import-progress'>) => void) =>
+        listen(IpcChannels.importProgress, callback),
+    },
     auth: {
       unlock: (password: string) => call(IpcChannels.authUnlock, { password }),
       unlockRecovery: (code: string) => call(IpcChannels.authUnlockRecovery, { code }),

@@ -29,6 +29,7 @@ import type {
   VaultState,
 } from './vault-types.js';
 import { IDENTITIES_MAX } from './vault-types.js';
+import { IMPORT_FORMATS, type ImportCommitReply, type ImportKeyFileReply, type ImportOpenReply, type ImportPreviewReply } from './import-types.js';
 
 /** Every channel between the two halves: key -> channel name. */
 export const IpcChannels = {
@@ -105,6 +106,11 @@ export const IpcChannels = {
   vaultTotpCode: 'vault:totp-code',
   loginsTotpImage: 'logins:totp-image',
   vaultHealth: 'vault:health',
+  importOpen: 'import:open',
+  importKeyFile: 'import:key-file',
+  importPreview: 'import:preview',
+  importCommit: 'import:commit',
+  importCancel: 'import:cancel',
 } as const;
 
 export type ChannelKey = keyof typeof IpcChannels;
@@ -130,6 +136,7 @@ export const MUTATING_CHANNELS: ReadonlySet<string> = new Set<string>([
   IpcChannels.vaultUpdate,
   IpcChannels.vaultDelete,
   IpcChannels.vaultRestore,
+  IpcChannels.importCommit,
 ]);
 
 // ---- schema building blocks -------------------------------------------------
@@ -196,6 +203,20 @@ export const vaultUpdateSchema = z.object({
   ...loginFields,
   ...organisationFields,
 });
+
+const importToken = text(1, 100);
+const column = z.number().int().min(0).max(9999).optional();
+const columnMapping = {
+  name: column,
+  url: column,
+  username: column,
+  email: column,
+  password: column,
+  notes: column,
+  totp: column,
+  group: column,
+  tags: column,
+};
 
 /** The payload schema of every request channel. */
 export const RequestSchemas = {
@@ -302,6 +323,17 @@ export const RequestSchemas = {
   [IpcChannels.vaultTotpCode]: z.object({ id: text(1) }),
   [IpcChannels.loginsTotpImage]: z.object({ id: text(1) }),
   [IpcChannels.vaultHealth]: anything,
+  [IpcChannels.importOpen]: anything,
+  [IpcChannels.importKeyFile]: z.object({ token: importToken }),
+  [IpcChannels.importPreview]: z.object({
+    token: importToken,
+    format: z.enum(IMPORT_FORMATS),
+    // a KDBX file's password; empty for a file opened by its key file alone
+    password: text(0, 1000).optional(),
+    mapping: z.object(columnMapping).optional(),
+  }),
+  [IpcChannels.importCommit]: z.object({ token: importToken }),
+  [IpcChannels.importCancel]: z.object({ token: importToken }),
 } as const satisfies Record<Exclude<ChannelName, EventChannel>, z.ZodTypeAny>;
 
 export type RequestChannel = keyof typeof RequestSchemas;
@@ -380,6 +412,11 @@ export interface ReplyTypes {
   'vault:totp-code': TotpCodeReply | null;
   'logins:totp-image': { ok: true; summary: SecretSummary } | Refusal;
   'vault:health': HealthReport;
+  'import:open': ImportOpenReply;
+  'import:key-file': ImportKeyFileReply;
+  'import:preview': ImportPreviewReply;
+  'import:commit': ImportCommitReply;
+  'import:cancel': { ok: true };
 }
 
 /** What the payload of each event channel is. */

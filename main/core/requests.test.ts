@@ -113,6 +113,22 @@ const CASES: [RequestChannel, unknown, boolean, ((seen: any) => void)?][] = [
   ['vault:health', undefined, true],
   ['app:copy-text', { text: '' }, true],
   ['app:copy-text', undefined, false],
+  ['import:open', undefined, true],
+  ['import:key-file', { token: 't' }, true],
+  ['import:key-file', { token: '' }, false],
+  ['import:preview', { token: 't', format: 'bitwarden-json' }, true],
+  ['import:preview', { token: 't', format: 'lastpass' }, false],
+  ['import:preview', { token: 'x'.repeat(101), format: 'kdbx' }, false],
+  ['import:preview', { token: 't', format: 'kdbx', password: '' }, true],
+  ['import:preview', { token: 't', format: 'kdbx', password: 'x'.repeat(1001) }, false],
+  ['import:preview', { token: 't', format: 'generic-csv', mapping: { url: 0, password: 3, notes: 9999 } }, true],
+  ['import:preview', { token: 't', format: 'generic-csv', mapping: { url: -1 } }, false],
+  ['import:preview', { token: 't', format: 'generic-csv', mapping: { url: 1.5 } }, false],
+  ['import:preview', { token: 't', format: 'generic-csv', mapping: { url: '0' } }, false],
+  ['import:commit', { token: 't' }, true],
+  ['import:commit', {}, false],
+  ['import:cancel', { token: 't' }, true],
+  ['import:cancel', { token: 7 }, false],
 ];
 
 describe('payload validation', () => {
@@ -161,7 +177,7 @@ describe('payload validation', () => {
   });
 
   it('has a schema for every request channel', () => {
-    expect(REQUEST_CHANNELS.length).toBe(63);
+    expect(REQUEST_CHANNELS.length).toBe(68);
     expect(Object.values(IpcChannels).filter((c) => !c.startsWith("event:")).sort()).toEqual([...REQUEST_CHANNELS].sort());
     expect(new Set(REQUEST_CHANNELS).size).toBe(REQUEST_CHANNELS.length);
   });
