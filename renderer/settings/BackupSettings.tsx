@@ -2,13 +2,14 @@ import { useState } from 'react';
 import { useVault } from '../stores/useVault';
 import { Button } from '../controls/Button';
 import { BrowserImportModal, ExportModal, ImportModal } from '../dialogs/BackupDialogs';
+import { ImportAppDialog } from '../dialogs/ImportDialog';
 import { logFailure } from '../dialogs/replies';
 import { Panel } from './Panel';
 
 const reload = () => useVault.getState().refresh().catch(logFailure('vault reload'));
 
 export function BackupSettings() {
-  const [dialog, setDialog] = useState<'export' | 'import' | 'browser' | null>(null);
+  const [dialog, setDialog] = useState<'export' | 'import' | 'browser' | 'app' | null>(null);
   return (
     <Panel title="Backup" testId="backup-settings">
       <p>
@@ -24,6 +25,9 @@ export function BackupSettings() {
         </Button>
         <Button variant="ghost" onClick={() => setDialog('browser')}>
           Import from Firefox
+        </Button>
+        <Button variant="ghost" onClick={() => setDialog('app')}>
+          Import from another app...
         </Button>
       </div>
       {dialog === 'export' && <ExportModal onClose={() => setDialog(null)} />}
@@ -44,6 +48,7 @@ export function BackupSettings() {
           }}
         />
       )}
+      {dialog === 'app' && <ImportAppDialog onClose={() => setDialog(null)} onImported={() => void reload()} />}
     </Panel>
   );
 }
