@@ -229,7 +229,8 @@ export function ImportAppDialog({ onClose, onImported }: { onClose: () => void; 
     if (!format || busy) return;
     setError('');
     if (format === 'kdbx') setStep('password');
-    else if (format === 'generic-csv') setStep('mapping');
+    // a file with no header to choose from goes to the preview, where the back end says why it cannot be read
+    else if (format === 'generic-csv' && opened?.columns) setStep('mapping');
     else void runPreview('format');
   };
 
@@ -372,7 +373,7 @@ export function ImportAppDialog({ onClose, onImported }: { onClose: () => void; 
           )}
           {step === 'format' && (
             <Button onClick={confirmFormat} disabled={busy || !format}>
-              {busy ? 'Reading...' : format === 'kdbx' || format === 'generic-csv' ? 'Next' : 'Preview'}
+              {busy ? 'Reading...' : format === 'kdbx' || (format === 'generic-csv' && opened?.columns) ? 'Next' : 'Preview'}
             </Button>
           )}
           {step === 'password' && (
