@@ -425,7 +425,7 @@ function FormatStep({ opened, format, onFormat }: { opened: Opened; format: Impo
   return (
     <>
       <Field label="Format">
-        <SelectInput value={format} onChange={(v) => onFormat(v as ImportFormat)} testId="import-format">
+        <SelectInput value={format} onChange={(v) => onFormat(v as ImportFormat)} ariaLabel="Format" testId="import-format">
           {format === '' && <option value="">Choose the format...</option>}
           {opened.formats.map((f) => (
             <option key={f.format} value={f.format}>
@@ -501,7 +501,13 @@ function MappingStep(props: {
       <div className="kv-import-mapping">
         {MAPPED_FIELDS.map(([field, label]) => (
           <Field key={field} label={label}>
-            <SelectInput value={mapping[field] === undefined ? NOT_IN_FILE : String(mapping[field])} onChange={(v) => set(field, v)} options={choices} testId={`map-${field}`} />
+            <SelectInput
+              value={mapping[field] === undefined ? NOT_IN_FILE : String(mapping[field])}
+              onChange={(v) => set(field, v)}
+              options={choices}
+              ariaLabel={label}
+              testId={`map-${field}`}
+            />
           </Field>
         ))}
       </div>
