@@ -253,6 +253,14 @@ async function seeded(kit: PlaceKit, family: ThemeInfo) {
       await page.getByRole('dialog', { name: 'Edit login' }).getByTestId('login-totp-code').waitFor();
       await page.getByRole('dialog', { name: 'Edit login' }).getByTestId('login-totp').scrollIntoViewIfNeeded();
       await shot('33b-accounts-edit-login-authenticator');
+      const notes = page.getByRole('dialog', { name: 'Edit login' }).getByTestId('login-notes');
+      await notes.getByText('3 lines hidden').waitFor();
+      await page.getByRole('dialog', { name: 'Edit login' }).locator('.kv-modal-body').evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await shot('33c-accounts-edit-login-notes');
+      await notes.getByRole('button', { name: 'Show notes' }).click();
+      await notes.getByRole('textbox').waitFor();
+      await page.getByRole('dialog', { name: 'Edit login' }).locator('.kv-modal-body').evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await shot('33d-accounts-edit-login-notes-shown');
       await closeDialog(page);
       await page.getByRole('button', { name: 'Manage emails' }).click();
       await page.getByRole('dialog').getByText('work.me@company.example').waitFor();
