@@ -105,6 +105,8 @@ export function ImportAppDialog({ onClose, onImported }: { onClose: () => void; 
   // the file held by the back end, until committed or given up
   const held = useRef<string | null>(null);
   const previewRound = useRef(0);
+  // given up by the user: a reply still on its way changes nothing
+  const closed = useRef(false);
 
   // Focus goes to the first field of each step as it opens.
   useEffect(() => {
@@ -136,6 +138,7 @@ export function ImportAppDialog({ onClose, onImported }: { onClose: () => void; 
 
   const cancel = () => {
     if (busy && step === 'preview') return;
+    closed.current = true;
     const t = held.current;
     held.current = null;
     if (t) sapi().imports.cancel(t).catch(consoleFailure('import cancel'));
@@ -164,7 +167,12 @@ export function ImportAppDialog({ onClose, onImported }: { onClose: () => void; 
   const chooseFile = async () => {
     if (busy) return;
     const reply = await ask(() => sapi().imports.open(), 'Could not open the file');
-    if (!reply || !alive.current) return;
+    if (reply?.ok && (!alive.current || closed.current)) {
+      // closed while the file was being chosen: the back end lets it go
+      sapi().imports.cancel(reply.token).catch(consoleFailure('import cancel'));
+      return;
+    }
+    if (!reply || !alive.current || closed.current) return;
     if (!reply.ok) {
       if (reply.reason !== 'cancelled') setError(reply.reason || 'Could not open the file.');
       return;

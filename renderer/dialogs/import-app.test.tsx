@@ -324,6 +324,17 @@ describe('import from another app', () => {
     expect(fake.callsTo('imports.cancel')).toEqual([['tok-1'], ['tok-2']]);
   });
 
+  it('a file chosen after the dialog was closed is let go', async () => {
+    const picking = deferred<ImportOpenReply>();
+    const fake = fakes(() => picking.promise);
+    await openDialog();
+    await press('Choose file...');
+    await press('Cancel');
+    expect(fake.callsTo('imports.cancel')).toEqual([]);
+    await act(async () => picking.resolve(opened({ token: 'late' })));
+    expect(fake.callsTo('imports.cancel')).toEqual([['late']]);
+  });
+
   it('a long preview shows how far it is', async () => {
     const fake = fakes();
     const slow = deferred<ImportPreviewReply>();
