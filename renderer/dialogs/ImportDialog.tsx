@@ -230,7 +230,6 @@ export function ImportAppDialog({ onClose, onImported }: { onClose: () => void; 
   const focusPassword = () => {
     const input = body.current?.querySelector<HTMLInputElement>('input[type="password"]');
     input?.focus();
-    input?.select();
   };
 
   const confirmFormat = () => {
