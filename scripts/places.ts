@@ -152,7 +152,7 @@ async function seed(invoke: Backend['invoke']) {
   await add({ name: 'Stripe webhook secret', type: 'api-token', value: 'whsec_9f2c1d7a', group: 'Work', tags: ['billing'] });
   await add({ name: 'Release signing key', type: 'pgp', tag: 'Release Bot <release@example.org>', value: 'armored', publicPart: 'armored pub', tags: ['infra'] });
   await add({ name: 'Disk encryption key', type: 'aes-key', value: 'q1w2e3r4t5y6', tags: [] });
-  await add({ name: 'GitHub', type: 'login', domain: 'github.com', iconDataUrl: ICON, username: 'octo-dev', email: 'me+github@mail.example', value: 'N8#q2vLw!x7Tz', tags: ['dev'], totp: 'otpauth://totp/GitHub:octo-dev?secret=JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP&issuer=GitHub' });
+  await add({ name: 'GitHub', type: 'login', domain: 'github.com', iconDataUrl: ICON, username: 'octo-dev', email: 'me+github@mail.example', value: 'N8#q2vLw!x7Tz', tags: ['dev'], totp: 'otpauth://totp/GitHub:octo-dev?secret=JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP&issuer=GitHub', notes: 'Recovery codes:\n4f2a-91cc\n7d0e-3b58' });
   await add({ name: 'Northbank', type: 'login', domain: 'online.northbank.co.uk', email: 'me+northbank@mail.example', value: 'p4ss', group: 'Banking' });
   await add({ name: 'Streamly', type: 'login', domain: 'streamly.example', username: 'couchfan', value: 'p4ss', group: 'Personal', tags: ['shared'] });
   await invoke('emails:add', { address: 'me@mail.example' } as never);
@@ -253,6 +253,14 @@ async function seeded(kit: PlaceKit, family: ThemeInfo) {
       await page.getByRole('dialog', { name: 'Edit login' }).getByTestId('login-totp-code').waitFor();
       await page.getByRole('dialog', { name: 'Edit login' }).getByTestId('login-totp').scrollIntoViewIfNeeded();
       await shot('33b-accounts-edit-login-authenticator');
+      const notes = page.getByRole('dialog', { name: 'Edit login' }).getByTestId('login-notes');
+      await notes.getByText('3 lines hidden').waitFor();
+      await page.getByRole('dialog', { name: 'Edit login' }).locator('.kv-modal-body').evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await shot('33c-accounts-edit-login-notes');
+      await notes.getByRole('button', { name: 'Show notes' }).click();
+      await notes.getByRole('textbox').waitFor();
+      await page.getByRole('dialog', { name: 'Edit login' }).locator('.kv-modal-body').evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await shot('33d-accounts-edit-login-notes-shown');
       await closeDialog(page);
       await page.getByRole('button', { name: 'Manage emails' }).click();
       await page.getByRole('dialog').getByText('work.me@company.example').waitFor();

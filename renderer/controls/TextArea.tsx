@@ -7,11 +7,15 @@ export interface TextAreaProps {
   readOnly?: boolean;
   ariaLabel?: string;
   testId?: string;
+  maxLength?: number;
+  id?: string;
+  autoFocus?: boolean;
 }
 
-export function TextArea({ value, onChange, placeholder, rows = 4, mono, readOnly, ariaLabel, testId }: TextAreaProps) {
+export function TextArea({ value, onChange, placeholder, rows = 4, mono, readOnly, ariaLabel, testId, maxLength, autoFocus, id }: TextAreaProps) {
   return (
     <textarea
+      id={id}
       className={mono ? 'kv-input kv-textarea kv-mono' : 'kv-input kv-textarea'}
       value={value}
       placeholder={placeholder}
@@ -19,6 +23,8 @@ export function TextArea({ value, onChange, placeholder, rows = 4, mono, readOnl
       readOnly={readOnly}
       aria-label={ariaLabel}
       data-testid={testId}
+      maxLength={maxLength}
+      autoFocus={autoFocus}
       spellCheck={false}
       onChange={(e) => onChange(e.target.value)}
     />

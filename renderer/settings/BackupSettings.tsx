@@ -3,13 +3,14 @@ import { useVault } from '../stores/useVault';
 import { Button } from '../controls/Button';
 import { BrowserImportModal, ExportModal, ImportModal } from '../dialogs/BackupDialogs';
 import { CsvExportModal, KdbxExportModal } from '../dialogs/ExportDialogs';
+import { ImportAppDialog } from '../dialogs/ImportDialog';
 import { logFailure } from '../dialogs/replies';
 import { Panel } from './Panel';
 
 const reload = () => useVault.getState().refresh().catch(logFailure('vault reload'));
 
 export function BackupSettings() {
-  const [dialog, setDialog] = useState<'export' | 'import' | 'browser' | 'kdbx' | 'csv' | null>(null);
+  const [dialog, setDialog] = useState<'export' | 'import' | 'browser' | 'app' | 'kdbx' | 'csv' | null>(null);
   return (
     <Panel title="Backup" testId="backup-settings">
       <p>
@@ -25,6 +26,9 @@ export function BackupSettings() {
         </Button>
         <Button variant="ghost" onClick={() => setDialog('browser')}>
           Import from Firefox
+        </Button>
+        <Button variant="ghost" onClick={() => setDialog('app')}>
+          Import from another app...
         </Button>
       </div>
       <p>Leaving, or keeping a copy elsewhere: export to a file other apps open.</p>
@@ -56,6 +60,7 @@ export function BackupSettings() {
           }}
         />
       )}
+      {dialog === 'app' && <ImportAppDialog onClose={() => setDialog(null)} onImported={() => void reload()} />}
     </Panel>
   );
 }

@@ -109,6 +109,77 @@ const tap: ShotTap = async (channel, payload, next) => {
   }
 };
 
+const IMPORT_FORMAT_CHOICES = [
+  ['kdbx', 'KeePass (KDBX)'],
+  ['bitwarden-json', 'Bitwarden (JSON)'],
+  ['bitwarden-csv', 'Bitwarden (CSV)'],
+  ['1password-1pux', '1Password (1PUX)'],
+  ['1password-csv', '1Password (CSV)'],
+  ['proton-json', 'Proton Pass (JSON)'],
+  ['proton-csv', 'Proton Pass (CSV)'],
+  ['keepassxc-csv', 'KeePassXC (CSV)'],
+  ['safari-csv', 'Safari (CSV)'],
+  ['generic-csv', 'Other CSV (choose the columns)'],
+].map(([format, label]) => ({ format, label }));
+
+const IMPORT_SAMPLE = [
+  { name: 'GitHub', type: 'login', username: 'octo-dev', domain: 'github.com', group: 'Work/Dev' },
+  { name: 'Northbank', type: 'login', username: null, domain: 'online.northbank.co.uk', group: 'Banking' },
+  { name: 'Zürich Wi-Fi', type: 'password', username: null, domain: null, group: 'Home' },
+  { name: 'Streamly', type: 'login', username: 'couchfan', domain: 'streamly.example', group: null },
+];
+
+/**
+ * The import from another app, without a file dialog: each window's opens give
+ * a Bitwarden export, a KDBX database and a CSV file in turn, one per round's
+ * walk through the dialog, and the previews answer as the back end would.
+ */
+function importTap(): ShotTap {
+  const files = ['bitwarden', 'kdbx', 'csv'] as const;
+  let opened = 0;
+  return async (channel, payload, next) => {
+    const p = (payload ?? {}) as { token?: string; password?: string };
+    const preview = (format: string) => ({
+      ok: true,
+      format,
+      total: 214,
+      added: 187,
+      duplicates: 21,
+      skipped: [
+        { reason: 'in the Recycle Bin', count: 4 },
+        { reason: 'no password', count: 2 },
+      ],
+      leftOut: [
+        { field: 'attachment "passport-scan.pdf"', count: 1 },
+        { field: 'custom field "PIN"', count: 3 },
+        { field: 'history', count: 42 },
+      ],
+      sample: IMPORT_SAMPLE,
+    });
+    switch (channel) {
+      case 'import:open': {
+        const kind = files[opened++ % files.length];
+        const base = { ok: true, token: `shot-${kind}`, formats: IMPORT_FORMAT_CHOICES, needsPassword: kind === 'kdbx', columns: null };
+        if (kind === 'kdbx') return { ...base, fileName: 'Passwords.kdbx', detected: 'kdbx' };
+        if (kind === 'csv')
+          return { ...base, fileName: 'accounts-2026.csv', detected: 'generic-csv', columns: ['Title', 'Web Site', 'Login', 'Password', 'Comments', 'Folder'] };
+        return { ...base, fileName: 'bitwarden_export_20261221.json', detected: 'bitwarden-json' };
+      }
+      case 'import:key-file':
+        return { ok: true, fileName: 'Passwords.keyx' };
+      case 'import:preview':
+        if (p.token === 'shot-kdbx' && p.password !== 'correct horse') return { ok: false, code: 'wrong-password', reason: 'The password or key file is wrong.' };
+        return preview(p.token === 'shot-csv' ? 'generic-csv' : p.token === 'shot-kdbx' ? 'kdbx' : 'bitwarden-json');
+      case 'import:commit':
+        return { ok: true, added: 187, duplicates: 21, skipped: [{ reason: 'in the Recycle Bin', count: 4 }, { reason: 'no password', count: 2 }], leftOut: [{ field: 'custom field "PIN"', count: 3 }] };
+      case 'import:cancel':
+        return { ok: true };
+      default:
+        return tap(channel, payload, next);
+    }
+  };
+}
+
 /**
  * The sync folder's replies: no folder of another machine's cloud here, and the
  * back end's picker would open a window. Each app keeps its own, so windows side
@@ -214,7 +285,8 @@ export async function settingsShots<A extends ShotApp>(
   await Promise.all(
     lanes.map(async (mine) => {
       const folder = folderFake();
-      const app = await kit.open(seed, (c, p, next) => folder.tap(c, p, () => tap(c, p, next)));
+      const imports = importTap();
+      const app = await kit.open(seed, (c, p, next) => folder.tap(c, p, () => imports(c, p, next)));
       // The transfer frames come from a real build, so the import dialog shows a complete paste.
       let transferCode = '';
       try {
@@ -383,6 +455,37 @@ async function round<A extends ShotApp>(
   await page.getByText(/^Saved to/).waitFor();
   await shot('dialog-export-csv-done');
   await top().getByRole('button', { name: 'Close', exact: true }).last().click();
+
+  // import from another app: a Bitwarden file to its result, a KDBX database's password, a CSV file's columns
+  const importing = () => page.getByTestId('app-import');
+  await page.getByRole('button', { name: 'Import from another app...' }).click();
+  await shot('dialog-app-import-file');
+  await importing().getByRole('button', { name: 'Choose file...' }).click();
+  await importing().getByTestId('import-detected').waitFor();
+  await shot('dialog-app-import-format');
+  await importing().getByRole('button', { name: 'Preview' }).click();
+  await importing().getByTestId('import-sample').waitFor();
+  await shot('dialog-app-import-preview');
+  await importing().getByRole('button', { name: /^Import \d/ }).click();
+  await importing().getByTestId('import-result').waitFor();
+  await shot('dialog-app-import-done');
+  await importing().getByRole('button', { name: 'Done' }).click();
+  await page.getByRole('button', { name: 'Import from another app...' }).click();
+  await importing().getByRole('button', { name: 'Choose file...' }).click();
+  await importing().getByRole('button', { name: 'Next' }).click();
+  await importing().getByLabel('Database password').fill('not it');
+  await importing().getByRole('button', { name: 'Key file...' }).click();
+  await importing().getByText('Passwords.keyx').waitFor();
+  await importing().getByRole('button', { name: 'Preview' }).click();
+  await importing().getByTestId('import-password-error').waitFor();
+  await shot('dialog-app-import-password');
+  await cancel();
+  await page.getByRole('button', { name: 'Import from another app...' }).click();
+  await importing().getByRole('button', { name: 'Choose file...' }).click();
+  await importing().getByRole('button', { name: 'Next' }).click();
+  await importing().getByTestId('mapping-sample').waitFor();
+  await shot('dialog-app-import-columns');
+  await cancel();
 
   // sync
   await page.getByTestId('sync-settings').getByRole('button', { name: 'Sync now' }).click();

@@ -23,6 +23,7 @@ import { logFailure } from '../../shell/logFailure';
 import { useIdentity } from './useIdentity';
 import { CopyLine } from '../../secrets/CopyLine';
 import { TotpCode } from './TotpCode';
+import { RevealedNotes } from '../common/RevealedNotes';
 
 /** The address "Open website" opens: the stored domain over https, or the stored http(s) address itself. */
 export function websiteOf(domain: string | null): string | null {
@@ -44,7 +45,7 @@ interface AccountRowProps extends RowSlot {
 }
 
 export const AccountRow = memo(function AccountRow({ login, family, onEdit, ...slot }: AccountRowProps) {
-  const { revealed, revealing, message, copy, toggleReveal, remove } = useRowActions(login);
+  const { revealed, revealing, message, copy, copyNotes, toggleReveal, remove } = useRowActions(login);
   const { expanded, setExpanded } = useRowShape(slot, revealed, (shape) => accountRowHeight(login, shape, family));
   const identity = useIdentity(login);
   const website = websiteOf(login.domain);
@@ -147,6 +148,7 @@ export const AccountRow = memo(function AccountRow({ login, family, onEdit, ...s
           {revealed.username && <div>user: {revealed.username}</div>}
           {revealed.email && <div>email: {revealed.email}</div>}
           <div>pass: {revealed.value}</div>
+          {revealed.notes && <RevealedNotes notes={revealed.notes} onCopy={() => void copyNotes()} />}
         </div>
       )}
     </li>

@@ -4,6 +4,7 @@ import { EMPTY_FILTER, applyFilter, isFiltering, type Filter } from '../../filte
 import { useVault } from '../../stores/useVault';
 import { Button } from '../../controls/Button';
 import { BrowserImportModal } from '../../dialogs/BackupDialogs';
+import { ImportAppDialog } from '../../dialogs/ImportDialog';
 import { FilterBar } from '../common/FilterBar';
 import { EmptyState } from '../vault/SecretList';
 import { WindowedList, idOf } from '../common/WindowedList';
@@ -14,7 +15,7 @@ import { LoginModal } from './LoginModal';
 import { logFailure } from '../../shell/logFailure';
 import { NEW, shortcutText, useShortcut } from '../../shell/shortcuts';
 
-type Dialog = { kind: 'new' } | { kind: 'edit'; login: SecretSummary } | { kind: 'pool' } | { kind: 'browser' } | null;
+type Dialog = { kind: 'new' } | { kind: 'edit'; login: SecretSummary } | { kind: 'pool' } | { kind: 'browser' } | { kind: 'app' } | null;
 
 const reload = () => useVault.getState().refresh().catch(logFailure('vault reload'));
 
@@ -77,9 +78,14 @@ export function AccountsView() {
           text="Add a website login - the domain, an optional username/email, and a generated password."
           extra="Passwords saved in Firefox can come in all at once."
           action={
-            <Button variant="ghost" onClick={() => setDialog({ kind: 'browser' })}>
-              Import from Firefox
-            </Button>
+            <>
+              <Button variant="ghost" onClick={() => setDialog({ kind: 'browser' })}>
+                Import from Firefox
+              </Button>
+              <Button variant="ghost" onClick={() => setDialog({ kind: 'app' })}>
+                Import from another app...
+              </Button>
+            </>
           }
         />
       )}
@@ -92,6 +98,7 @@ export function AccountsView() {
           }}
         />
       )}
+      {dialog?.kind === 'app' && <ImportAppDialog onClose={() => setDialog(null)} onImported={() => void reload()} />}
       {(dialog?.kind === 'new' || dialog?.kind === 'edit') && (
         <LoginModal
           entries={secrets}

@@ -22,6 +22,7 @@ import { useClipboardCountdown } from '../../secrets/clipboardCountdown';
 import { CopyLine } from '../../secrets/CopyLine';
 import { failureText } from '../../shell/noticeStore';
 import { TotpCode } from './TotpCode';
+import { NotesField, notesPatch } from '../../secrets/NotesField';
 
 type EmailMode = 'plus' | 'catchall' | 'custom';
 
@@ -71,6 +72,9 @@ export function LoginModal({ entries, login, replacePassword = false, onClose }:
   const [removeTotp, setRemoveTotp] = useState(false);
   const [totpNote, setTotpNote] = useState<string | null>(null);
   const [copied, copyStarted] = useClipboardCountdown();
+  // the stored notes as revealed on opening, to send them only when changed
+  const [notes, setNotes] = useState('');
+  const [storedNotes, setStoredNotes] = useState<string | null>(null);
   const known = facets(entries);
 
   // Opening: the pool, the catch-all domain, the icon preference and, when editing, the stored fields.
@@ -96,6 +100,8 @@ export function LoginModal({ entries, login, replacePassword = false, onClose }:
           setUsername(r.username ?? '');
           setEmail(r.email ?? '');
           setPassword(r.value);
+          setNotes(r.notes ?? '');
+          setStoredNotes(r.notes ?? '');
           // after the stored one is in, so the replacement is what stays
           if (replacePassword) generatePassword();
         })
@@ -184,6 +190,8 @@ export function LoginModal({ entries, login, replacePassword = false, onClose }:
       tags,
       value: password,
       ...(totpUri.trim() !== '' ? { totp: totpUri.trim() } : removeTotp ? { totp: null } : {}),
+      // editing before the reveal came back: the stored notes are not known, so left alone
+      ...(login ? (storedNotes === null ? {} : notesPatch(storedNotes, notes)) : notesPatch(null, notes)),
     };
     try {
       if (login) await useVault.getState().update({ id: login.id, ...fields });
@@ -383,6 +391,7 @@ export function LoginModal({ entries, login, replacePassword = false, onClose }:
           )}
           {!login && <p className="kv-hint">Paste the site's otpauth:// link, or save the login and read a QR picture from its Edit dialog.</p>}
         </div>
+        <NotesField value={notes} onChange={setNotes} stored={login?.hasNotes === true} testId="login-notes" />
         <GroupTagFields
           group={group}
           tags={tags}

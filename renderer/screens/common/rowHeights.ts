@@ -46,6 +46,7 @@ export function secretRowHeight(entry: SecretSummary, shape: RowShape | null, fa
     chipsHeight(entry) +
     MAIN_GAP +
     valueHeight +
+    (shape?.revealed?.notes ? MAIN_GAP + revealedNotesHeight(shape.revealed.notes) : 0) +
     (shape?.expanded ? EXPANDED_EXTRA : 0);
   return ROW_FRAME + Math.max(sideHeight(family), main);
 }
@@ -58,10 +59,15 @@ export function accountRowHeight(login: SecretSummary, shape: RowShape | null, f
   return ROW_FRAME + Math.max(sideHeight(family), ICON, main) + panel;
 }
 
-/** The shown login: one line each for username, email and password. */
+/** The shown login: one line each for username, email and password, then the notes under their own line. */
 export function revealedPanelHeight(r: RevealReply): number {
-  const n = (r.username ? 1 : 0) + (r.email ? 1 : 0) + 1;
+  const n = (r.username ? 1 : 0) + (r.email ? 1 : 0) + 1 + (r.notes ? 1 + lines(r.notes) : 0);
   return Math.min(VALUE_LINE * n + REVEALED_FRAME, REVEALED_MAX);
+}
+
+/** A shown entry's notes under the value: their heading line, then the text. */
+export function revealedNotesHeight(notes: string): number {
+  return Math.min(VALUE_LINE * (1 + lines(notes)) + REVEALED_FRAME, REVEALED_MAX);
 }
 
 export function revealedValueHeight(value: string): number {

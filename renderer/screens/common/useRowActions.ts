@@ -27,6 +27,18 @@ export function useRowActions(entry: SecretSummary) {
       })
       .catch(logFailure('copy'));
 
+  // notes have no copy of their own in the back end: the shown text goes through the clearing clipboard
+  const copyNotes = () => {
+    const text = revealed?.notes;
+    if (!text) return Promise.resolve();
+    return api()
+      .app.copyText(text)
+      .then((reply) => {
+        if (reply.ok) copyStarted(typeof reply.seconds === 'number' ? reply.seconds : undefined);
+      })
+      .catch(logFailure('copy'));
+  };
+
   const toggleReveal = async () => {
     if (revealed) {
       clearTimeout(hideTimer.current);
@@ -50,5 +62,5 @@ export function useRowActions(entry: SecretSummary) {
 
   const remove = () => askDelete(entry);
 
-  return { revealed, revealing, message, copy, toggleReveal, remove };
+  return { revealed, revealing, message, copy, copyNotes, toggleReveal, remove };
 }

@@ -12,6 +12,7 @@ import { TextInput } from '../../controls/TextInput';
 import { GroupTagFields } from '../common/GroupTagFields';
 import { logFailure } from '../../shell/logFailure';
 import { PasswordField } from '../../secrets/PasswordField';
+import { NotesField, notesPatch } from '../../secrets/NotesField';
 
 export const MANUAL_TYPES = ['password', 'ssh-key', 'pgp-key', 'api-token', 'symmetric-key', 'manual'] as const;
 
@@ -34,6 +35,9 @@ export function SecretModal({ entries, entry, replaceValue = false, onClose }: S
   const [tags, setTags] = useState<string[]>(entry?.tags ?? []);
   const [value, setValue] = useState('');
   const [saving, setSaving] = useState(false);
+  const [notes, setNotes] = useState('');
+  // editing: the stored notes once fetched (null until then, so unseen notes are left as they are)
+  const [storedNotes, setStoredNotes] = useState<string | null>(entry && !entry.hasNotes ? '' : null);
   const known = facets(entries);
   const replacing = editing && replaceValue;
 
@@ -56,7 +60,13 @@ export function SecretModal({ entries, entry, replaceValue = false, onClose }: S
     if (!canSave) return;
     setSaving(true);
     try {
-      const common = { name: name.trim(), tag: orNull(comment), group: orNull(group), tags };
+      const common = {
+        name: name.trim(),
+        tag: orNull(comment),
+        group: orNull(group),
+        tags,
+        ...(entry ? (storedNotes === null ? {} : notesPatch(storedNotes, notes)) : notesPatch(null, notes)),
+      };
       if (entry) await useVault.getState().update({ id: entry.id, ...common, ...(replacing ? { value } : {}) });
       else await useVault.getState().add({ ...common, type, value });
       onClose();
@@ -64,6 +74,13 @@ export function SecretModal({ entries, entry, replaceValue = false, onClose }: S
       logFailure('save')(err);
       setSaving(false);
     }
+  };
+
+  const loadNotes = async () => {
+    const reply = entry ? await api().vault.reveal(entry.id) : null;
+    if (!reply) throw new Error('The entry is no longer in the vault.');
+    setStoredNotes(reply.notes ?? '');
+    return reply.notes ?? '';
   };
 
   return (
@@ -118,6 +135,13 @@ export function SecretModal({ entries, entry, replaceValue = false, onClose }: S
             <TextArea value={value} onChange={setValue} rows={5} mono placeholder="Paste the password or key" />
           </Field>
         )}
+        <NotesField
+          value={notes}
+          onChange={setNotes}
+          stored={entry?.hasNotes === true}
+          load={entry?.hasNotes ? loadNotes : undefined}
+          testId="secret-notes"
+        />
         <div className="kv-actions">
           <Button variant="ghost" onClick={onClose}>
             Cancel

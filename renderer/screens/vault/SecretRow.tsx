@@ -5,7 +5,8 @@ import { IconCopyKey, IconCopyPublic, IconEye, IconEyeOff, IconPencil, IconTrash
 import { EntryChips } from '../common/EntryChips';
 import { useRowActions } from '../common/useRowActions';
 import { COPY_PASSWORD, rowKeyDown } from '../common/rowKeys';
-import { revealedValueHeight, secretRowHeight } from '../common/rowHeights';
+import { revealedNotesHeight, revealedValueHeight, secretRowHeight } from '../common/rowHeights';
+import { RevealedNotes } from '../common/RevealedNotes';
 import { rowStyle, useRowShape, type RowSlot } from '../common/useRowShape';
 import { CopyLine } from '../../secrets/CopyLine';
 
@@ -18,7 +19,7 @@ interface SecretRowProps extends RowSlot {
 }
 
 export const SecretRow = memo(function SecretRow({ entry, family, onEdit, ...slot }: SecretRowProps) {
-  const { revealed, revealing, message, copy, toggleReveal: reveal, remove } = useRowActions(entry);
+  const { revealed, revealing, message, copy, copyNotes, toggleReveal: reveal, remove } = useRowActions(entry);
   const { expanded, setExpanded } = useRowShape(slot, revealed, (shape) => secretRowHeight(entry, shape, family));
   const value = revealed?.value ?? null;
 
@@ -55,6 +56,11 @@ export const SecretRow = memo(function SecretRow({ entry, family, onEdit, ...slo
         ) : (
           <div className="kv-mask" aria-hidden="true">
             {MASK}
+          </div>
+        )}
+        {revealed?.notes && (
+          <div className="kv-revealed kv-revealed-notes kv-mono" data-testid="revealed-notes" style={{ height: revealedNotesHeight(revealed.notes) }}>
+            <RevealedNotes notes={revealed.notes} onCopy={() => void copyNotes()} />
           </div>
         )}
       </div>

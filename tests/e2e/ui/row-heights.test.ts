@@ -18,10 +18,12 @@ beforeAll(async () => {
   await add({ name: 'Grouped', type: 'password', value: 'x', group: 'G', tags: ['t'] });
   await add({ name: 'Tagged', type: 'pgp', tag: 'c', value: 'x', publicPart: 'p', tags: ['t', 'u'] });
   await add({ name: 'Everything', type: 'api-token', tag: 'c', value: 'x', group: 'Work', tags: ['infra', 'ci'] });
+  await add({ name: 'Noted', type: 'api-token', value: 'x', notes: 'one\ntwo\nthree' });
   await add({ name: 'L-plain', type: 'login', value: 'x' });
   await add({ name: 'L-domain', type: 'login', domain: 'a.example', username: 'u', email: 'e@x.example', value: 'x' });
   await add({ name: 'L-tags', type: 'login', value: 'x', tags: ['t'] });
   await add({ name: 'L-group', type: 'login', domain: 'a.example', value: 'x', group: 'G', tags: ['t'] });
+  await add({ name: 'L-noted', type: 'login', domain: 'a.example', username: 'u', value: 'x', notes: 'code 1\ncode 2' });
 }, 60_000);
 
 afterAll(async () => {
@@ -71,8 +73,11 @@ it.each(['default', ...THEMES.map((t) => t.id)])('rows of every kind keep their 
   const plain = page.getByTestId('secret-row').filter({ hasText: 'Plain' });
   await plain.getByRole('button', { name: 'Reveal value' }).click();
   await plain.getByTestId('revealed-value').waitFor();
+  const noted = page.getByTestId('secret-row').filter({ hasText: 'Noted' });
+  await noted.getByRole('button', { name: 'Reveal value' }).click();
+  await noted.getByTestId('revealed-notes').waitFor();
   const secrets = await heights('secret-row');
-  expect(Object.keys(secrets)).toHaveLength(5);
+  expect(Object.keys(secrets)).toHaveLength(6);
   expect(agree(secrets)).toEqual([]);
 
   await nav('Accounts');
@@ -80,7 +85,10 @@ it.each(['default', ...THEMES.map((t) => t.id)])('rows of every kind keep their 
   const domain = page.getByTestId('account-row').filter({ hasText: 'L-domain' });
   await domain.getByRole('button', { name: 'Reveal password' }).click();
   await domain.getByTestId('revealed-login').waitFor();
+  const notedLogin = page.getByTestId('account-row').filter({ hasText: 'L-noted' });
+  await notedLogin.getByRole('button', { name: 'Reveal password' }).click();
+  await notedLogin.getByTestId('revealed-notes-text').waitFor();
   const logins = await heights('account-row');
-  expect(Object.keys(logins)).toHaveLength(4);
+  expect(Object.keys(logins)).toHaveLength(5);
   expect(agree(logins)).toEqual([]);
 });
