@@ -123,6 +123,24 @@ function tree(root: number): number[] {
 
 const treePssMiB = (root: number) => tree(root).reduce((s, pid) => s + pssKiB(pid), 0) / 1024;
 
+/** Where the memory is, per process kind, for the log (the back end itself, each browser process by its type). */
+function pssByKind(root: number): string {
+  const kinds = new Map<string, number>();
+  for (const pid of tree(root)) {
+    let kind = 'other';
+    try {
+      // a browser may rewrite its command line into one text
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      const type = /--type=(\S+)/.exec(cmd)?.[1];
+      kind = pid === root ? 'back end' : type ?? (/chrom|headless_shell/i.test(cmd) ? 'browser' : cmd.split(' ')[0].split('/').at(-1) || 'other');
+    } catch {
+      // gone meanwhile
+    }
+    kinds.set(kind, (kinds.get(kind) ?? 0) + pssKiB(pid) / 1024);
+  }
+  return [...kinds].map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
+}
+
 // --- one app per child process, so its memory is the app's own ---------------------
 
 interface ChildFigures {
@@ -176,6 +194,7 @@ async function child(dataDir: string, mode: 'idle' | 'accounts'): Promise<ChildF
     await settle();
     figures.pssMiB = treePssMiB(process.pid);
   }
+  console.error(`[lists bench] ${mode} PSS MiB by process: ${pssByKind(process.pid)}`);
   await backend.stop();
   await shell.close();
   return figures;

@@ -29,6 +29,7 @@ import type {
   VaultState,
 } from './vault-types.js';
 import { IDENTITIES_MAX } from './vault-types.js';
+import { PAGE_MAX, type ListPage } from './list-page.js';
 
 /** Every channel between the two halves: key -> channel name. */
 export const IpcChannels = {
@@ -59,6 +60,7 @@ export const IpcChannels = {
   vaultReveal: 'vault:reveal',
   vaultCopy: 'vault:copy',
   vaultIdentities: 'vault:identities',
+  vaultPage: 'vault:page',
   vaultSnapshots: 'vault:snapshots',
   vaultRestoreSnapshot: 'vault:restore-snapshot',
   vaultRecoverBackup: 'vault:recover-backup',
@@ -236,6 +238,17 @@ export const RequestSchemas = {
   }),
   // the rows on screen, never the whole list
   [IpcChannels.vaultIdentities]: z.object({ ids: z.array(text(1)).max(IDENTITIES_MAX) }),
+  // a window of a list: the rows in view, never the whole list
+  [IpcChannels.vaultPage]: z.object({
+    view: z.enum(['vault', 'accounts']),
+    query: z.string().max(1000),
+    sort: z.enum(['recent', 'name', 'oldest']),
+    group: z.string().max(1000).nullable(),
+    tags: z.array(z.string().max(1000)).max(200),
+    offset: z.number().int().min(0),
+    limit: z.number().int().min(0).max(PAGE_MAX),
+    shapes: z.boolean().optional(),
+  }),
   [IpcChannels.vaultSnapshots]: anything,
   [IpcChannels.vaultRestoreSnapshot]: z.object({ name: text(1, 255) }),
   [IpcChannels.vaultRecoverBackup]: z.object({ password: text(6, 400) }),
@@ -335,6 +348,7 @@ export interface ReplyTypes {
   'vault:reveal': RevealReply | null;
   'vault:copy': CopyReply;
   'vault:identities': LoginIdentity[];
+  'vault:page': ListPage;
   'vault:snapshots': { snapshots: SnapshotInfo[] };
   'vault:restore-snapshot': RecoverReply;
   'vault:recover-backup': RecoverReply;

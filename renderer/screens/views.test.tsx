@@ -40,7 +40,8 @@ async function show(view: 'vault' | 'accounts', list: SecretSummary[]) {
 
 const heading = () => screen.getByTestId('page-summary').textContent;
 const texts = () => [...screen.getByTestId('empty-state').querySelectorAll('p')].map((p) => p.textContent);
-const search = (q: string) => fireEvent.change(screen.getByLabelText('Search'), { target: { value: q } });
+// the rows come from the back end: the list follows once its answer is in
+const search = (q: string) => act(async () => void fireEvent.change(screen.getByLabelText('Search'), { target: { value: q } }));
 
 describe('VaultView', () => {
   it('only logins: count 0, no filter bar, empty texts with the Accounts pointer', async () => {
@@ -63,11 +64,11 @@ describe('VaultView', () => {
   it('a query matching nothing, and a sort alone', async () => {
     await show('vault', [summary('Deploy key', { type: 'ssh-key', group: 'Work' }), summary('Token'), summary('GitHub', { type: 'login' })]);
     expect(heading()).toBe('2 stored, encrypted at rest');
-    fireEvent.change(screen.getByLabelText('Sort'), { target: { value: 'name' } });
+    await act(async () => void fireEvent.change(screen.getByLabelText('Sort'), { target: { value: 'name' } }));
     expect(heading()).toBe('2 stored, encrypted at rest');
-    search('SSH work');
+    await search('SSH work');
     expect(heading()).toBe('1 of 2 shown');
-    search('zzz');
+    await search('zzz');
     expect(heading()).toBe('0 of 2 shown');
     expect(texts()).toEqual(['Nothing matches those filters.', 'Try a different search, group or tag.']);
   });
@@ -105,9 +106,9 @@ describe('AccountsView', () => {
 
   it('a filter hiding everything', async () => {
     await show('accounts', [summary('Bank', { type: 'login', domain: 'bank.example' }), summary('Shop', { type: 'login' })]);
-    search('bank');
+    await search('bank');
     expect(heading()).toBe('1 of 2 shown');
-    search('nothing-here');
+    await search('nothing-here');
     expect(heading()).toBe('0 of 2 shown');
     expect(texts()).toEqual(['Nothing matches those filters.', 'Try a different search, group or tag.']);
   });

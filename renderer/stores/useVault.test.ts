@@ -1,7 +1,10 @@
-import { expect, it } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
 import type { SecretSummary } from '../../shared/vault-types';
 import { deferred, installFakeApi } from '../shell/fakeApi';
 import { useVault } from './useVault';
+
+// a screen holding the whole list is open
+beforeEach(() => useVault.setState({ secrets: [], loading: false, listUsers: 1 }));
 
 it('overlapping reloads: loading holds until the last ends, a failing one keeps the list the other brought', async () => {
   const first = deferred<SecretSummary[]>();

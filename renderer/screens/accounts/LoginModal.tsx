@@ -4,6 +4,7 @@ import { defaultOptions, getGenerator, type GeneratorOptions } from '../../../sh
 import { titleFromDomain } from '../../../shared/sites';
 import { api } from '../../shell/bridge';
 import { facets } from '../../filter';
+import type { ListFacets } from '../../../shared/list-page';
 import { useVault } from '../../stores/useVault';
 import { useCatchAll, useEmailPool } from '../../stores/useAccounts';
 import { usePrefs } from '../../stores/usePrefs';
@@ -31,6 +32,8 @@ const ICON_DELAY_MS = 600;
 interface LoginModalProps {
   /** Every entry of the vault, for the group and tag suggestions. */
   entries: readonly SecretSummary[];
+  /** Groups and tags to suggest, when known without `entries` (the paged lists). */
+  known?: ListFacets;
   login?: SecretSummary;
   /** Editing: a freshly generated password is put in place of the stored one on opening. */
   replacePassword?: boolean;
@@ -39,7 +42,7 @@ interface LoginModalProps {
 
 const orNull = (s: string) => (s.trim() === '' ? null : s.trim());
 
-export function LoginModal({ entries, login, replacePassword = false, onClose }: LoginModalProps) {
+export function LoginModal({ entries, known: given, login, replacePassword = false, onClose }: LoginModalProps) {
   const editing = login !== undefined;
   const storedDomain = (login?.domain ?? '').trim();
 
@@ -71,7 +74,7 @@ export function LoginModal({ entries, login, replacePassword = false, onClose }:
   const [removeTotp, setRemoveTotp] = useState(false);
   const [totpNote, setTotpNote] = useState<string | null>(null);
   const [copied, copyStarted] = useClipboardCountdown();
-  const known = facets(entries);
+  const known = given ?? facets(entries);
 
   // Opening: the pool, the catch-all domain, the icon preference and, when editing, the stored fields.
   useEffect(() => {
