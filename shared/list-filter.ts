@@ -25,12 +25,17 @@ export function isFiltering(filter: Filter): boolean {
 // lower-cased text is built once, not once per key typed.
 const haystacks = new WeakMap<Filterable, string>();
 
+function haystackText(entry: Filterable): string {
+  // plain joins: at 100k entries an array per entry is felt
+  let h = `${entry.name} ${entry.type} ${entry.tag ?? ''} ${entry.domain ?? ''} ${entry.group ?? ''}`;
+  for (const t of entry.tags ?? []) h += ` ${t}`;
+  return h.toLowerCase();
+}
+
 function haystackOf(entry: Filterable): string {
   let h = haystacks.get(entry);
   if (h === undefined) {
-    h = [entry.name, entry.type, entry.tag ?? '', entry.domain ?? '', entry.group ?? '', ...(entry.tags ?? [])]
-      .join(' ')
-      .toLowerCase();
+    h = haystackText(entry);
     haystacks.set(entry, h);
   }
   return h;
@@ -48,10 +53,35 @@ export function matches(entry: Filterable, query: string): boolean {
 }
 
 export function sortSecrets<T extends Filterable>(list: readonly T[], sort: string): T[] {
-  const copy = [...list]; // Array.prototype.sort is stable
-  if (sort === 'name') return copy.sort((a, b) => collator.compare(a.name, b.name));
-  if (sort === 'oldest') return copy.sort((a, b) => textCompare(a.createdAt, b.createdAt));
-  return copy.sort((a, b) => textCompare(b.updatedAt, a.updatedAt));
+  if (sort === 'name') return [...list].sort((a, b) => collator.compare(a.name, b.name)); // stable
+  const newest = sort !== 'oldest';
+  const timeOf = newest ? (e: T) => e.updatedAt : (e: T) => e.createdAt;
+  return byTime(list, timeOf, newest) ?? [...list].sort(newest ? (a, b) => textCompare(b.updatedAt, a.updatedAt) : (a, b) => textCompare(a.createdAt, b.createdAt));
+}
+
+// Stored times have one form; in it the text order is the order of the instants.
+const ISO_MS = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+/**
+ * The text order of the times, through numbers: at 100k entries comparing numbers
+ * takes a fraction of comparing texts. Null when a time has another form; ties keep
+ * the list's order.
+ */
+function byTime<T>(list: readonly T[], timeOf: (e: T) => string, newestFirst: boolean): T[] | null {
+  const n = list.length;
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const t = timeOf(list[i]);
+    if (typeof t !== 'string' || !ISO_MS.test(t)) return null;
+    keys[i] = Date.parse(t);
+    if (Number.isNaN(keys[i])) return null;
+  }
+  const order = new Uint32Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  order.sort(newestFirst ? (a, b) => keys[b] - keys[a] || a - b : (a, b) => keys[a] - keys[b] || a - b);
+  const out = new Array<T>(n);
+  for (let i = 0; i < n; i++) out[i] = list[order[i]];
+  return out;
 }
 
 function textCompare(a: string, b: string): number {
@@ -110,7 +140,9 @@ function searchTextOf(sorted: SortedList): SearchText {
     let at = 0;
     for (let i = 0; i < entries.length; i++) {
       // a line break inside a name stays, as a space: a term holds neither
-      const h = haystackOf(entries[i]).replace(/\n/g, ' ');
+      // not kept per entry: the joined text holds it, and at 100k entries a copy each counts
+      const own = haystacks.get(entries[i]) ?? haystackText(entries[i]);
+      const h = own.includes('\n') ? own.replace(/\n/g, ' ') : own;
       parts[i] = h;
       starts[i] = at;
       at += h.length + 1;

@@ -42,9 +42,10 @@ export interface ListPage {
   /** Groups and tags of every entry, for suggestions. */
   known: ListFacets;
   /**
-   * One character per matching entry, in order, when asked for: what a row's height
-   * depends on (`ROW_SUB | ROW_GROUP | ROW_TAGS` as '0'..'7'), so the page sizes rows it
-   * has not loaded. Empty otherwise.
+   * When asked for, what each matching entry's row height depends on
+   * (`ROW_SUB | ROW_GROUP | ROW_TAGS`), in order, so the page sizes rows it has not
+   * loaded: runs of one shape as "shape*count", comma-separated (`decodeShapes`).
+   * Empty otherwise.
    */
   shapes: string;
 }
@@ -63,6 +64,32 @@ export function inView(entry: Pick<SecretSummary, 'type'>, view: ListView): bool
 export function rowShapeOf(entry: Listed, view: ListView): number {
   const sub = view === 'accounts' ? !!entry.domain : !!entry.tag;
   return (sub ? ROW_SUB : 0) | (entry.group ? ROW_GROUP : 0) | ((entry.tags ?? []).length > 0 ? ROW_TAGS : 0);
+}
+
+/** Runs of equal shapes: most rows of a list look alike, so 100k rows take a few bytes. */
+export function encodeShapes(codes: Uint8Array): string {
+  const runs: string[] = [];
+  for (let i = 0; i < codes.length; ) {
+    let j = i + 1;
+    while (j < codes.length && codes[j] === codes[i]) j++;
+    runs.push(`${codes[i]}*${j - i}`);
+    i = j;
+  }
+  return runs.join(',');
+}
+
+/** The shapes of `count` rows; rows the text does not reach read as 0. */
+export function decodeShapes(text: string, count: number): Uint8Array {
+  const codes = new Uint8Array(count);
+  let at = 0;
+  for (const run of text ? text.split(',') : []) {
+    const star = run.indexOf('*');
+    const shape = Number(run.slice(0, star)) & 7;
+    const end = Math.min(count, at + Number(run.slice(star + 1)));
+    codes.fill(shape, at, end);
+    at = end;
+  }
+  return codes;
 }
 
 interface Views<T> {
@@ -111,12 +138,9 @@ export function pageOf<T extends Listed>(
   let shapes = '';
   if (q.shapes) {
     if (last.shapes === null) {
-      const codes = new Uint16Array(shown.length);
-      for (let i = 0; i < shown.length; i++) codes[i] = 48 + rowShapeOf(shown[i], q.view);
-      const parts: string[] = [];
-      // in pieces: a call takes only so many arguments
-      for (let i = 0; i < codes.length; i += 8192) parts.push(String.fromCharCode(...codes.subarray(i, i + 8192)));
-      last.shapes = parts.join('');
+      const codes = new Uint8Array(shown.length);
+      for (let i = 0; i < shown.length; i++) codes[i] = rowShapeOf(shown[i], q.view);
+      last.shapes = encodeShapes(codes);
     }
     shapes = last.shapes ?? '';
   }

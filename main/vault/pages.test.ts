@@ -6,7 +6,7 @@ import { createBackend } from '../core/backend.js';
 import { createMemoryShell } from '../core/shell/memory.js';
 import { createMemoryLogger } from '../core/logger.js';
 import { applyFilter, facets, type SortOrder } from '../../shared/list-filter.js';
-import { inView, rowShapeOf, type ListPage, type ListView, type PageQuery } from '../../shared/list-page.js';
+import { decodeShapes, encodeShapes, inView, rowShapeOf, type ListPage, type ListView, type PageQuery } from '../../shared/list-page.js';
 import type { SecretSummary } from '../../shared/vault-types.js';
 import { openForTest } from './index.js';
 
@@ -77,8 +77,19 @@ describe('vault:page', () => {
       expect(first).toMatchObject({ total: want.length, count: inList.length, others: list.length - inList.length });
       expect(first.facets).toEqual(facets(inList));
       expect(first.known).toEqual(facets(list));
-      expect(first.shapes).toBe(want.map((e) => String(rowShapeOf(e, view))).join(''));
+      expect([...decodeShapes(first.shapes, first.total)]).toEqual(want.map((e) => rowShapeOf(e, view)));
+      if (want.length > 0) expect(first.shapes.length).toBeLessThan(want.length * 5);
     }
+  });
+
+  it.each<[string, number[], string]>([
+    ['none', [], ''],
+    ['one', [5], '5*1'],
+    ['one run', [1, 1, 1, 1], '1*4'],
+    ['runs', [1, 1, 0, 7, 7, 7, 1], '1*2,0*1,7*3,1*1'],
+  ])('row shapes as runs: %s', (_name, codes, text) => {
+    expect(encodeShapes(Uint8Array.from(codes))).toBe(text);
+    expect([...decodeShapes(text, codes.length)]).toEqual(codes);
   });
 
   it('sends only the rows asked for, at most 500, and a page past the end is empty', async () => {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { ListPage, ListView, PageQuery } from '../../../shared/list-page';
+import { decodeShapes, type ListPage, type ListView, type PageQuery } from '../../../shared/list-page';
 import type { SecretSummary } from '../../../shared/vault-types';
 import type { Filter } from '../../filter';
 import { api } from '../../shell/bridge';
@@ -17,8 +17,8 @@ interface Paged {
   /** The filter these rows are for. */
   key: string;
   meta: ListMeta;
-  /** A character per row, what its height depends on. */
-  shapes: string;
+  /** Per row, what its height depends on. */
+  shapes: Uint8Array;
   pages: ReadonlyMap<number, readonly SecretSummary[]>;
 }
 
@@ -28,10 +28,12 @@ export interface PagedList {
   /** The filter the shown rows are for (the one asked for may still be on its way). */
   filter: Filter;
   count: number;
-  shapes: string;
+  shapes: Uint8Array;
   itemAt: (index: number) => SecretSummary | undefined;
   onRange: (first: number, last: number) => void;
 }
+
+const NO_SHAPES = new Uint8Array(0);
 
 const keyOf = (f: Filter) => JSON.stringify([f.query, f.group, f.tags, f.sort]);
 
@@ -88,7 +90,7 @@ export function usePagedList(view: ListView, filter: Filter): PagedList {
         if (replies.some((r) => r.revision !== head.revision)) return setAgain((n) => n + 1);
         const { rows: _rows, shapes, offset: _offset, ...meta } = head;
         shownFilter.current = f;
-        setPaged({ key, meta, shapes, pages: new Map(replies.map((r, i) => [pages[i], r.rows])) });
+        setPaged({ key, meta, shapes: decodeShapes(shapes, meta.total), pages: new Map(replies.map((r, i) => [pages[i], r.rows])) });
       })
       .catch(logFailure('vault reload'));
   }, [key, revision, again, queryOf]); // eslint-disable-line react-hooks/exhaustive-deps
@@ -143,7 +145,7 @@ export function usePagedList(view: ListView, filter: Filter): PagedList {
     meta: paged?.meta ?? null,
     filter: paged ? shownFilter.current : filter,
     count: paged?.meta.total ?? 0,
-    shapes: paged?.shapes ?? '',
+    shapes: paged?.shapes ?? NO_SHAPES,
     itemAt,
     onRange,
   };

@@ -27,7 +27,7 @@ export function EmptyState({ title, text, extra, action }: { title: string; text
 export function useShapeHeights(list: PagedList, view: 'vault' | 'accounts', family: string) {
   const heights = useMemo(() => shapeHeights(view, family), [view, family]);
   const { shapes } = list;
-  return useCallback((i: number) => heights[(shapes.charCodeAt(i) - 48) & 7] ?? heights[0], [heights, shapes]);
+  return useCallback((i: number) => heights[shapes[i] ?? 0], [heights, shapes]);
 }
 
 export function SecretList({ list, filtering, hasLogins, onEdit }: SecretListProps) {
