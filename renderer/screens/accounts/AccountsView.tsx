@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { SecretSummary } from '../../../shared/vault-types';
 import { EMPTY_FILTER, isFiltering, type Filter } from '../../filter';
 import { useVault } from '../../stores/useVault';
@@ -25,8 +25,8 @@ export function AccountsView() {
   const [filter, setFilter] = useState<Filter>(EMPTY_FILTER);
   const [dialog, setDialog] = useState<Dialog>(null);
 
-  // the search box shows each key at once; the list follows when its rows are in
-  const list = usePagedList('accounts', useDeferredValue(filter));
+  // the search box shows each key at once; the list follows when its rows are in (asked at once, drawn on the answer)
+  const list = usePagedList('accounts', filter);
   const { meta } = list;
   const family = useThemeFamily();
   const baseHeightAt = useShapeHeights(list, 'accounts', family);

@@ -64,7 +64,8 @@ export function WindowedList<T>({ count, itemAt, keyOf, baseHeightAt, renderRow,
   const getItemKey = useCallback(
     (i: number) => {
       const item = itemAt(i);
-      return item === undefined ? `\u0000${i}` : keyOf(item);
+      // a row not loaded yet goes by its place (a number: no text made per row, and never an id)
+      return item === undefined ? i : keyOf(item);
     },
     [itemAt, keyOf],
   );

@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { SecretSummary } from '../../../shared/vault-types';
 import { EMPTY_FILTER, isFiltering, type Filter } from '../../filter';
 import { usePagedList } from '../common/usePagedList';
@@ -16,8 +16,8 @@ export function VaultView() {
   const [filter, setFilter] = useState<Filter>(EMPTY_FILTER);
   const [dialog, setDialog] = useState<Dialog>(null);
 
-  // the search box shows each key at once; the list follows when its rows are in
-  const list = usePagedList('vault', useDeferredValue(filter));
+  // the search box shows each key at once; the list follows when its rows are in (asked at once, drawn on the answer)
+  const list = usePagedList('vault', filter);
   const { meta } = list;
   const filtering = isFiltering(list.filter);
   const onEdit = useCallback((entry: SecretSummary) => setDialog({ kind: 'edit', entry }), []);
