@@ -2,6 +2,8 @@
 // 10k and 100k logins against the same page showing an empty vault, a key
 // typed in its search at 100k, and the whole app's memory (back end and every
 // browser process) on Accounts with 100k logins against idle with an empty vault.
+// The screens page their rows through vault:page; the memory is taken after the
+// clicks and keys, before the whole list is fetched for its information row.
 import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
