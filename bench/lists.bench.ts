@@ -2,6 +2,8 @@
 // 10k and 100k logins against the same page showing an empty vault, a key
 // typed in its search at 100k, and the whole app's memory (back end and every
 // browser process) on Accounts with 100k logins against idle with an empty vault.
+// The screens page their rows through vault:page; the memory is taken after the
+// clicks and keys, before the whole list is fetched for its information row.
 import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -91,6 +93,13 @@ const LIST_IN_PAGE = `(async () => {
   return performance.now() - t0;
 })()`;
 
+/** One page of the Accounts list through the bridge, as the screen asks for its rows in view. */
+const PAGE_IN_PAGE = `(async () => {
+  const t0 = performance.now();
+  await api.vault.page({ view: 'accounts', query: '', sort: 'recent', group: null, tags: [], offset: 50000, limit: 100 });
+  return performance.now() - t0;
+})()`;
+
 const nav = (page: Page, tab: string) => page.getByRole('navigation').getByRole('button', { name: tab }).click();
 
 // --- memory ----------------------------------------------------------------------
@@ -123,12 +132,31 @@ function tree(root: number): number[] {
 
 const treePssMiB = (root: number) => tree(root).reduce((s, pid) => s + pssKiB(pid), 0) / 1024;
 
+/** Where the memory is, per process kind, for the log (the back end itself, each browser process by its type). */
+function pssByKind(root: number): string {
+  const kinds = new Map<string, number>();
+  for (const pid of tree(root)) {
+    let kind = 'other';
+    try {
+      // a browser may rewrite its command line into one text
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      const type = /--type=(\S+)/.exec(cmd)?.[1];
+      kind = pid === root ? 'back end' : type ?? (/chrom|headless_shell/i.test(cmd) ? 'browser' : cmd.split(' ')[0].split('/').at(-1) || 'other');
+    } catch {
+      // gone meanwhile
+    }
+    kinds.set(kind, (kinds.get(kind) ?? 0) + pssKiB(pid) / 1024);
+  }
+  return [...kinds].map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
+}
+
 // --- one app per child process, so its memory is the app's own ---------------------
 
 interface ChildFigures {
   clickMs: number[];
   keyMs: number[];
   listMs: number[];
+  pageMs: number[];
   pssMiB: number;
 }
 
@@ -139,7 +167,7 @@ async function child(dataDir: string, mode: 'idle' | 'accounts'): Promise<ChildF
   const page = shell.page()!;
   await page.setViewportSize({ width: 1120, height: 760 });
   await page.getByTestId('generator-view').waitFor();
-  const figures: ChildFigures = { clickMs: [], keyMs: [], listMs: [], pssMiB: 0 };
+  const figures: ChildFigures = { clickMs: [], keyMs: [], listMs: [], pageMs: [], pssMiB: 0 };
   const settle = () => page.waitForTimeout(800);
   if (mode === 'idle') {
     await settle();
@@ -155,10 +183,6 @@ async function child(dataDir: string, mode: 'idle' | 'accounts'): Promise<ChildF
     }
     const count = Number(await page.getByTestId('account-list').getAttribute('data-count').catch(() => '0'));
     if (count > 0) {
-      // the whole list through the bridge: the back end's reply and its way into the page
-      for (let i = 0; i < 5; i++) {
-        figures.listMs.push(await page.evaluate<number>(LIST_IN_PAGE));
-      }
       const search = page.getByLabel('Search');
       for (let i = 0; i <= KEY_RUNS; i++) {
         await search.fill('');
@@ -173,9 +197,18 @@ async function child(dataDir: string, mode: 'idle' | 'accounts'): Promise<ChildF
       await search.fill('');
       await page.getByTestId('page-summary').getByText('logins, encrypted at rest').waitFor();
     }
+    // the memory of the app as used: the tab opened, searched in, back to the whole list
     await settle();
     figures.pssMiB = treePssMiB(process.pid);
+    console.error(`[lists bench] ${mode} PSS MiB by process: ${pssByKind(process.pid)}`);
+    if (count > 0) {
+      // for information, after the memory is taken: the whole list through the bridge (which the
+      // screens no longer ask for), and a page of it as the screens ask
+      for (let i = 0; i < 5; i++) figures.pageMs.push(await page.evaluate<number>(PAGE_IN_PAGE));
+      for (let i = 0; i < 5; i++) figures.listMs.push(await page.evaluate<number>(LIST_IN_PAGE));
+    }
   }
+  if (mode === 'idle') console.error(`[lists bench] ${mode} PSS MiB by process: ${pssByKind(process.pid)}`);
   await backend.stop();
   await shell.close();
   return figures;
@@ -232,6 +265,7 @@ export default async function listsBench(): Promise<BenchRow[]> {
       });
       if (n === 100_000) big = f;
       else rows.push({ figure: `vault:list of ${n / 1000}k into the page`, medianMs: median(f.listMs), reference: 'information', referenceMs: median(f.listMs), target: 'information' });
+      rows.push({ figure: `vault:page of 100 rows at ${n / 1000}k into the page`, medianMs: median(f.pageMs), reference: 'information', referenceMs: median(f.pageMs), target: 'information' });
     }
     if (big) {
       rows.push(

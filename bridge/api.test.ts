@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createApi, type KorvaneApi, type Transport } from './api.js';
 import { IpcChannels } from '../shared/ipc.js';
+import type { PageQuery } from '../shared/list-page.js';
 
 // Compile-time: no method of the bridge takes, returns or hands a listener `any`.
 type IsAny<T> = 0 extends 1 & T ? true : false;
@@ -44,6 +45,7 @@ function recording() {
 }
 
 const input = { name: 'n', type: 'password', value: 'v', extra: 1 };
+const page: PageQuery = { view: 'accounts', query: 'a', sort: 'name', group: null, tags: [], offset: 100, limit: 100, shapes: true };
 
 // [call, channel, payload sent (undefined: none)]
 const CALLS: [string, (api: KorvaneApi) => Promise<unknown>, string, unknown][] = [
@@ -65,6 +67,7 @@ const CALLS: [string, (api: KorvaneApi) => Promise<unknown>, string, unknown][] 
   ['vault.copy without field', (a) => a.vault.copy('i'), 'vault:copy', { id: 'i' }],
   ['vault.copy with field', (a) => a.vault.copy('i', 'username'), 'vault:copy', { id: 'i', field: 'username' }],
   ['vault.identities', (a) => a.vault.identities(['i', 'j']), 'vault:identities', { ids: ['i', 'j'] }],
+  ['vault.page', (a) => a.vault.page(page), 'vault:page', page],
   ['vault.totpCode', (a) => a.vault.totpCode('i'), 'vault:totp-code', { id: 'i' }],
   ['logins.totpImage', (a) => a.logins.totpImage('i'), 'logins:totp-image', { id: 'i' }],
   ['vault.copy the code', (a) => a.vault.copy('i', 'totp'), 'vault:copy', { id: 'i', field: 'totp' }],

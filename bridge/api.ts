@@ -9,6 +9,7 @@ import {
 } from '../shared/ipc.js';
 import type { BiometricStatus } from '../shared/reply-types.js';
 import type { SyncDirection } from '../shared/sync-types.js';
+import type { PageQuery } from '../shared/list-page.js';
 
 /** What both the Electron preload and the chromium init script supply. */
 export interface Transport {
@@ -55,6 +56,7 @@ export function createApi(transport: Transport) {
       copy: (id: string, field?: RequestInput<'vault:copy'>['field']) =>
         call(IpcChannels.vaultCopy, field === undefined ? { id } : { id, field }),
       identities: (ids: string[]) => call(IpcChannels.vaultIdentities, { ids }),
+      page: (query: PageQuery) => call(IpcChannels.vaultPage, query),
       snapshots: () => call(IpcChannels.vaultSnapshots),
       restoreSnapshot: (name: string) => call(IpcChannels.vaultRestoreSnapshot, { name }),
       recoverBackup: (password: string) => call(IpcChannels.vaultRecoverBackup, { password }),

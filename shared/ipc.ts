@@ -31,6 +31,7 @@ import type {
 } from './vault-types.js';
 import { IDENTITIES_MAX } from './vault-types.js';
 import { IMPORT_FORMATS, type ImportCommitReply, type ImportKeyFileReply, type ImportOpenReply, type ImportPreviewReply } from './import-types.js';
+import { PAGE_MAX, type ListPage } from './list-page.js';
 
 /** Every channel between the two halves: key -> channel name. */
 export const IpcChannels = {
@@ -64,6 +65,7 @@ export const IpcChannels = {
   vaultReveal: 'vault:reveal',
   vaultCopy: 'vault:copy',
   vaultIdentities: 'vault:identities',
+  vaultPage: 'vault:page',
   vaultSnapshots: 'vault:snapshots',
   vaultRestoreSnapshot: 'vault:restore-snapshot',
   vaultRecoverBackup: 'vault:recover-backup',
@@ -276,6 +278,17 @@ export const RequestSchemas = {
   }),
   // the rows on screen, never the whole list
   [IpcChannels.vaultIdentities]: z.object({ ids: z.array(text(1)).max(IDENTITIES_MAX) }),
+  // a window of a list: the rows in view, never the whole list
+  [IpcChannels.vaultPage]: z.object({
+    view: z.enum(['vault', 'accounts']),
+    query: z.string().max(1000),
+    sort: z.enum(['recent', 'name', 'oldest']),
+    group: z.string().max(1000).nullable(),
+    tags: z.array(z.string().max(1000)).max(200),
+    offset: z.number().int().min(0),
+    limit: z.number().int().min(0).max(PAGE_MAX),
+    shapes: z.boolean().optional(),
+  }),
   [IpcChannels.vaultSnapshots]: anything,
   [IpcChannels.vaultRestoreSnapshot]: z.object({ name: text(1, 255) }),
   [IpcChannels.vaultRecoverBackup]: z.object({ password: text(6, 400) }),
@@ -397,6 +410,7 @@ export interface ReplyTypes {
   'vault:reveal': RevealReply | null;
   'vault:copy': CopyReply;
   'vault:identities': LoginIdentity[];
+  'vault:page': ListPage;
   'vault:snapshots': { snapshots: SnapshotInfo[] };
   'vault:restore-snapshot': RecoverReply;
   'vault:recover-backup': RecoverReply;

@@ -14,6 +14,7 @@ function layer() {
 }
 
 const tags = (n: number, len = 3) => Array.from({ length: n }, (_, i) => `${i}`.padEnd(len, 'x'));
+const PAGE = { view: 'vault', query: '', sort: 'recent', group: null, tags: [], offset: 0, limit: 100 };
 
 // [channel, payload, passes, what the handler must (not) see]
 const CASES: [RequestChannel, unknown, boolean, ((seen: any) => void)?][] = [
@@ -101,6 +102,16 @@ const CASES: [RequestChannel, unknown, boolean, ((seen: any) => void)?][] = [
   ['vault:identities', { ids: [''] }, false],
   ['vault:identities', { ids: 'a' }, false],
   ['vault:list', undefined, true],
+  ['vault:page', PAGE, true],
+  ['vault:page', { ...PAGE, view: 'accounts', sort: 'name', group: 'Work', tags: ['a'], shapes: true, limit: 500 }, true],
+  ['vault:page', { ...PAGE, limit: 501 }, false],
+  ['vault:page', { ...PAGE, limit: -1 }, false],
+  ['vault:page', { ...PAGE, offset: 1.5 }, false],
+  ['vault:page', { ...PAGE, view: 'health' }, false],
+  ['vault:page', { ...PAGE, sort: 'size' }, false],
+  ['vault:page', { ...PAGE, query: 'x'.repeat(1001) }, false],
+  ['vault:page', { ...PAGE, tags: 'a' }, false],
+  ['vault:page', { view: 'vault' }, false],
   ['vault:totp-code', { id: 'a' }, true],
   ['vault:totp-code', { id: '' }, false],
   ['logins:totp-image', { id: 'a' }, true],
@@ -192,7 +203,7 @@ describe('payload validation', () => {
   });
 
   it('has a schema for every request channel', () => {
-    expect(REQUEST_CHANNELS.length).toBe(78);
+    expect(REQUEST_CHANNELS.length).toBe(79);
     expect(Object.values(IpcChannels).filter((c) => !c.startsWith("event:")).sort()).toEqual([...REQUEST_CHANNELS].sort());
     expect(new Set(REQUEST_CHANNELS).size).toBe(REQUEST_CHANNELS.length);
   });

@@ -1,5 +1,6 @@
 import type { Handle } from '../core/context.js';
 import type { VaultService } from './store.js';
+import { createPages } from './pages.js';
 
 /** The entry, e-mail pool and catch-all requests. */
 export function installRecordHandlers(ctx: { handle: Handle }, service: VaultService): void {
@@ -8,6 +9,8 @@ export function installRecordHandlers(ctx: { handle: Handle }, service: VaultSer
   const readable = () => vault().state.isUnlocked() && !vault().state.gateClosed();
 
   ctx.handle('vault:list', () => (readable() ? vault().list() : []));
+  const pages = createPages(() => (readable() ? vault().db().secrets : null));
+  ctx.handle('vault:page', (p) => pages(p));
   ctx.handle('vault:add', (p) => vault().add(p));
   ctx.handle('vault:update', (p) => vault().update(p) ?? null);
   ctx.handle('vault:delete', (p) => vault().delete(p.id));

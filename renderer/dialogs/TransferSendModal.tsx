@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useSession } from '../stores/useSession';
-import { useVault } from '../stores/useVault';
+import { useAllSecrets, useVault } from '../stores/useVault';
 import { Dialog as Modal } from './Dialog';
 import { Button } from '../controls/Button';
 import { Field } from '../controls/Field';
@@ -27,7 +27,7 @@ export const MANY_FRAMES = 40;
 
 export function TransferSendModal({ onClose }: { onClose: () => void }) {
   const vault = useSession((s) => s.vault);
-  const secrets = useVault((s) => s.secrets);
+  const secrets = useAllSecrets();
   const hasPassword = vault?.mode === 'password';
   const hasTotp = vault?.totpEnabled === true;
   const gated = hasPassword || hasTotp;

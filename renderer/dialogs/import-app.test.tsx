@@ -91,9 +91,9 @@ describe('import from another app', () => {
     await press('Import from another app...');
     await press('Choose file...');
     await press('Preview');
-    const listed = fake.callsTo('vault.list').length;
+    const listed = useVault.getState().revision;
     await press('Import 4 entries');
-    expect(fake.callsTo('vault.list').length).toBe(listed + 1);
+    expect(useVault.getState().revision).toBe(listed + 1);
     await press('Done');
     expect(screen.queryByTestId('app-import')).toBeNull();
     // committed: nothing is left to let go

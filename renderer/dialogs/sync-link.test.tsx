@@ -10,6 +10,7 @@ import type { SyncStopReason } from '../../shared/sync-types';
 import { BrowserLinkSettings, LINK_OFF } from '../settings/BrowserLinkSettings';
 import { LocalSyncSettings } from '../settings/LocalSyncSettings';
 import { useSession } from '../stores/useSession';
+import { useVault } from '../stores/useVault';
 
 afterEach(() => {
   cleanup();
@@ -123,12 +124,13 @@ describe('SyncModal hosting', () => {
 
   it('the host moves to its summary on the "done" event', async () => {
     const bridge = syncBridge();
+    const reloads = useVault.getState().revision;
     render(<SyncModal onClose={() => undefined} />);
     act(() => bridge.emit('sync.onEvent', { phase: 'done', result: { ok: true, peer: '', received: { inserted: 1, updated: 0, deleted: 2 } } }));
     await flush();
     expect(screen.getByText('Synced.')).toBeTruthy();
     expect(screen.getByText('1 added, 0 updated, 2 removed on this device.')).toBeTruthy();
-    expect(bridge.callsTo('vault.list')).toHaveLength(1);
+    expect(useVault.getState().revision).toBe(reloads + 1); // the lists reload once
   });
 });
 

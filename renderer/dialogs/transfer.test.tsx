@@ -309,6 +309,7 @@ describe('TransferImportModal success', () => {
   it('shows the count, reloads the list and closes 900 ms later', async () => {
     vi.useFakeTimers();
     const bridge = installFakeApi({ transfer: { import: () => ({ ok: true, count: 2 }) }, vault: { list: () => SECRETS } });
+    const reloads = useVault.getState().revision;
     const onClose = vi.fn();
     render(<TransferImportModal onClose={onClose} />);
     type('Transfer code', frame('cd', 0, 1));
@@ -316,7 +317,8 @@ describe('TransferImportModal success', () => {
     fireEvent.keyDown(screen.getByLabelText('Transfer password'), { key: 'Enter' });
     await flush();
     expect(screen.getByText('Imported 2 items')).toBeTruthy();
-    expect(bridge.callsTo('vault.list')).toHaveLength(1);
+    expect(useVault.getState().revision).toBe(reloads + 1); // the lists reload once
+    expect(bridge.callsTo('vault.list')).toHaveLength(0); // nothing holds the whole list
     act(() => vi.advanceTimersByTime(899));
     expect(onClose).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(1));

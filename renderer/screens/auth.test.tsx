@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { deferred, installFakeApi, vaultStateOf } from '../shell/fakeApi';
 import { LockScreen } from './LockScreen';
 import { TotpGate } from './TotpGate';
+import { useVault } from '../stores/useVault';
 
 afterEach(cleanup);
 
@@ -43,6 +44,7 @@ describe.each(SCREENS)('$name', (s) => {
   it('is disabled while empty, Enter on empty sends nothing, busy while the request is out', async () => {
     const pending = deferred<{ ok: boolean }>();
     const fake = installFakeApi({ auth: { [s.method]: () => pending.promise }, vault: { state: () => STATE, list: () => [] } });
+    const reloads = useVault.getState().revision;
     render(<s.Screen />);
     const button = screen.getByRole('button', { name: s.idle });
     const input = s.input();
@@ -60,7 +62,7 @@ describe.each(SCREENS)('$name', (s) => {
 
     await act(async () => pending.resolve({ ok: true }));
     expect(fake.callsTo('vault.state')).toHaveLength(1);
-    expect(fake.callsTo('vault.list')).toHaveLength(1);
+    expect(useVault.getState().revision).toBe(reloads + 1); // the lists reload once
   });
 
   it.each([

@@ -40,7 +40,8 @@ async function show(view: 'vault' | 'accounts', list: SecretSummary[]) {
 
 const heading = () => screen.getByTestId('page-summary').textContent;
 const texts = () => [...screen.getByTestId('empty-state').querySelectorAll('p')].map((p) => p.textContent);
-const search = (q: string) => fireEvent.change(screen.getByLabelText('Search'), { target: { value: q } });
+// the rows come from the back end: the list follows once its answer is in
+const search = (q: string) => act(async () => void fireEvent.change(screen.getByLabelText('Search'), { target: { value: q } }));
 
 describe('VaultView', () => {
   it('only logins: count 0, no filter bar, empty texts with the Accounts pointer', async () => {
@@ -63,11 +64,11 @@ describe('VaultView', () => {
   it('a query matching nothing, and a sort alone', async () => {
     await show('vault', [summary('Deploy key', { type: 'ssh-key', group: 'Work' }), summary('Token'), summary('GitHub', { type: 'login' })]);
     expect(heading()).toBe('2 stored, encrypted at rest');
-    fireEvent.change(screen.getByLabelText('Sort'), { target: { value: 'name' } });
+    await act(async () => void fireEvent.change(screen.getByLabelText('Sort'), { target: { value: 'name' } }));
     expect(heading()).toBe('2 stored, encrypted at rest');
-    search('SSH work');
+    await search('SSH work');
     expect(heading()).toBe('1 of 2 shown');
-    search('zzz');
+    await search('zzz');
     expect(heading()).toBe('0 of 2 shown');
     expect(texts()).toEqual(['Nothing matches those filters.', 'Try a different search, group or tag.']);
   });
@@ -105,10 +106,38 @@ describe('AccountsView', () => {
 
   it('a filter hiding everything', async () => {
     await show('accounts', [summary('Bank', { type: 'login', domain: 'bank.example' }), summary('Shop', { type: 'login' })]);
-    search('bank');
+    await search('bank');
     expect(heading()).toBe('1 of 2 shown');
-    search('nothing-here');
+    await search('nothing-here');
     expect(heading()).toBe('0 of 2 shown');
     expect(texts()).toEqual(['Nothing matches those filters.', 'Try a different search, group or tag.']);
+  });
+
+  it('asks only for the rows in view, blank rows of the right height stand in, and a change asks again in place', async () => {
+    let logins = Array.from({ length: 250 }, (_, i) => summary(`Site ${String(i).padStart(3, '0')}`, { type: 'login', ...(i % 2 ? { domain: `s${i}.example`, group: 'Work' } : {}) }));
+    const fake = installFakeApi({ vault: { list: () => logins } });
+    await act(async () => {
+      render(<AccountsView />);
+    });
+    expect(heading()).toBe('250 logins, encrypted at rest');
+    const asked = fake.callsTo('vault.page').map(([q]) => q);
+    expect(asked).toEqual([{ view: 'accounts', query: '', sort: 'recent', group: null, tags: [], offset: 0, limit: 100, shapes: true }]);
+    const rows = screen.getAllByTestId('account-row');
+    expect(rows.length).toBeGreaterThan(3);
+    expect(rows.length).toBeLessThan(40);
+    // the list is as tall as all 250 rows, those with a domain and a group taller, loaded or not
+    const heights = [...new Set(rows.map((r) => Number.parseFloat(r.style.height)))].sort((x, y) => x - y);
+    expect(heights).toHaveLength(2);
+    const [short, tall] = heights;
+    const list = screen.getByTestId('account-list');
+    expect(Number.parseFloat(list.style.height)).toBeCloseTo(125 * (tall + 8) + 125 * (short + 8) - 8, 0);
+
+    // a change of the entries: the pages in view are asked for again, the rows follow
+    logins = [summary('Aardvark', { type: 'login', updatedAt: '2027-01-01T00:00:00.000Z' }), ...logins];
+    await act(async () => useVault.getState().refresh());
+    expect(heading()).toBe('251 logins, encrypted at rest');
+    expect(fake.callsTo('vault.page')).toHaveLength(2);
+    expect(screen.getAllByTestId('account-row').some((r) => r.textContent?.includes('Aardvark'))).toBe(true);
+    expect(fake.callsTo('vault.list')).toHaveLength(0);
   });
 });

@@ -211,13 +211,12 @@ describe('FolderSyncSettings', () => {
       expect(within(dialog).getByRole('alert').textContent).toBe(reason || JOIN_FALLBACK);
     }
     answer = { ok: true, state: on() };
-    const reloads = fake.callsTo('vault.list').length;
+    const reloads = useVault.getState().revision;
     fireEvent.click(go);
     await flush();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(panel().getByTestId('folder-status').textContent).toBe('Last merged 2 minutes ago.');
-    expect(fake.callsTo('vault.list').length).toBe(reloads + 1);
-    expect(useVault.getState().secrets.map((s) => s.id)).toEqual(['a']);
+    expect(useVault.getState().revision).toBe(reloads + 1);
   });
 
   it('joining: while the request is out the dialog holds; a failure outright is said on its line', async () => {
@@ -296,11 +295,12 @@ describe('FolderSyncSettings', () => {
     const reply = deferred<FolderSyncState>();
     const fake = await shown(on({ lastMergeAt: ago(DAY) }), { syncNow: () => reply.promise });
     expect(panel().getByRole('status').textContent).toBe('Last merged yesterday.');
+    const reloads = useVault.getState().revision;
     fireEvent.click(panel().getByRole('button', { name: 'Sync now' }));
     expect(panel().getByRole('button', { name: 'Merging...' })).toHaveProperty('disabled', true);
     await act(async () => reply.resolve(on({ lastMergeAt: ago(0) })));
     expect(panel().getByRole('status').textContent).toBe('Last merged just now.');
-    expect(fake.callsTo('vault.list').length).toBeGreaterThan(0);
+    expect(useVault.getState().revision).toBe(reloads + 1);
     fake.impl.folderSync.syncNow = () => Promise.reject(new Error('x'));
     fireEvent.click(panel().getByRole('button', { name: 'Sync now' }));
     await flush();
@@ -394,13 +394,13 @@ describe('FolderSyncSettings', () => {
     expect(panel().getByRole('alert').textContent).toBe('Old laptop.kvsync could not be opened.');
     accepted = { ok: true, count: 118 };
     fake.impl.folderSync.state = () => on({ offers: [] });
-    const reloads = fake.callsTo('vault.list').length;
+    const reloads = useVault.getState().revision;
     fireEvent.click(within(offer).getByRole('button', { name: 'Import' }));
     await flush();
     expect(fake.callsTo('folderSync.offerAccept')).toEqual([['d-old'], ['d-old']]);
     expect(panel().getByText('Imported 118 entries from Old laptop.').getAttribute('role')).toBe('status');
     expect(panel().queryByTestId('folder-offer')).toBeNull();
-    expect(fake.callsTo('vault.list').length).toBe(reloads + 1);
+    expect(useVault.getState().revision).toBe(reloads + 1);
     cleanup();
     const again = await shown(on({ offers: [OLD] }), { offerDismiss: () => on({ offers: [] }) });
     fireEvent.click(within(panel().getByTestId('folder-offer')).getByRole('button', { name: 'Dismiss' }));

@@ -51,11 +51,12 @@ describe('App', () => {
     });
     expect(screen.getByTestId('app-version').textContent).toBe('v1.2.3');
     expect(screen.getByTestId('generator-view')).toBeTruthy();
-    expect(fake.callsTo('vault.list').length).toBeGreaterThan(0); // unlocked at boot
+    expect(useVault.getState().revision).toBeGreaterThan(0); // unlocked at boot: the lists reload
 
     fireEvent.click(screen.getByRole('button', { name: 'Vault' }));
     await act(async () => undefined);
-    fireEvent.change(screen.getByLabelText('Search'), { target: { value: 'zzz' } });
+    // the rows come from the back end: the list follows once its answer is in
+    await act(async () => void fireEvent.change(screen.getByLabelText('Search'), { target: { value: 'zzz' } }));
     expect(screen.getByText('Nothing matches those filters.')).toBeTruthy();
 
     list = [...list, { ...list[0], id: 'b', name: 'Beta' }];

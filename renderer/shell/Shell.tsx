@@ -36,11 +36,11 @@ export function Shell() {
   const badge = (id: TabId) => (id === 'health' ? { badge: issues, badgeLabel: issues === 1 ? 'issue' : 'issues' } : {});
   // The report follows the entries: a fresh shell makes one, and every change of the list another.
   // A failure here is shown on the Health screen, not as a notice over whatever screen is open.
-  const secrets = useVault((s) => s.secrets);
+  const revision = useVault((s) => s.revision);
   useEffect(() => () => useHealth.getState().reset(), []);
   useEffect(() => {
     useHealth.getState().refresh().catch(consoleFailure('health report'));
-  }, [secrets]);
+  }, [revision]);
 
   return (
     <div className={mobile ? 'kv-shell kv-shell-mobile' : 'kv-shell'} data-testid="shell">

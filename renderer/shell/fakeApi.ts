@@ -1,5 +1,6 @@
 import { resetMirrors } from '../stores/serverState';
 import { createApi, type KorvaneApi } from '../../bridge/api';
+import { pageOf } from '../../shared/list-page';
 import type { Prefs } from '../../shared/reply-types';
 import type { HealthReport } from '../../shared/health-types';
 import type { SecretSummary, VaultState } from '../../shared/vault-types';
@@ -63,6 +64,20 @@ export function installFakeApi(given: FakeImpl = {}): FakeApi {
   ) as FullImpl;
   // the shell asks for the health report whenever the list changes: an empty one unless a test says otherwise
   impl.vault.health ??= () => healthReportOf();
+  // the paged lists show the entries a test gives as the whole list, paged as the back end pages them
+  let seen = '';
+  let revision = 0;
+  impl.vault.page ??= async (query) => {
+    const list = impl.vault.list;
+    if (!list) throw new Error('fake bridge: vault.list not faked (vault.page answers from it)');
+    const all = [...(await list())];
+    const text = JSON.stringify(all);
+    if (text !== seen) {
+      seen = text;
+      revision++;
+    }
+    return pageOf(all, query, revision, (e) => e);
+  };
   const calls: FakeApi['calls'] = [];
   const subs = new Map<string, Set<(payload: unknown) => void>>();
   const subscribe = (key: string, callback: (payload: unknown) => void) => {

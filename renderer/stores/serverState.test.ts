@@ -11,7 +11,8 @@ const STATE = { exists: true, unlocked: true, mode: 'os', count: 1 } as VaultSta
 const entry = (id: string) => ({ id, name: id }) as SecretSummary;
 
 let stop: () => void = () => undefined;
-beforeEach(() => useVault.setState({ secrets: [], loading: false }));
+// a screen holding the whole list (the health report's, the transfer's) is open
+beforeEach(() => useVault.setState({ secrets: [], loading: false, listUsers: 1 }));
 afterEach(() => stop());
 
 /** A bridge that answers like the back end: a change sends data-changed before its reply. */

@@ -1,10 +1,16 @@
+import { useEffect } from 'react';
 import { create } from 'zustand';
 import type { SecretSummary } from '../../shared/vault-types';
 import { api, type VaultAddInput as AddInput, type VaultUpdateInput as UpdateInput } from '../shell/bridge';
 import { NO_RELOADS, reloadSince, startReload, type Reloads } from './reloads';
 
 export interface VaultStore {
+  /** Every entry's summary, loaded only while a screen that needs them all is shown (`useAllSecrets`). */
   secrets: SecretSummary[];
+  /** Screens holding `secrets` now. */
+  listUsers: number;
+  /** Counts the reloads applied: every change of the entries is one, and paged lists ask again on it. */
+  revision: number;
   loading: boolean;
   /** Reloads can overlap (a data-changed event during a store operation). */
   reloads: Reloads;
@@ -20,13 +26,16 @@ export interface VaultStore {
 
 export const useVault = create<VaultStore>((_set, get, store) => ({
   secrets: [],
+  listUsers: 0,
+  revision: 0,
   loading: false,
   reloads: NO_RELOADS,
   refresh: () =>
     startReload(
       store,
-      () => api().vault.list(),
-      (secrets) => ({ secrets }),
+      // the whole list only for whom it is held; the paged lists ask for their rows themselves
+      () => (get().listUsers > 0 ? api().vault.list() : Promise.resolve(null)),
+      (secrets) => ({ ...(secrets ? { secrets } : {}), revision: get().revision + 1 }),
       (loading) => ({ loading }),
     ),
   refreshAfter: (since) => {
@@ -56,3 +65,19 @@ export const useVault = create<VaultStore>((_set, get, store) => ({
     await get().refreshAfter(since);
   },
 }));
+
+/**
+ * Every entry's summary, for a screen that needs them all (the health report's
+ * actions, the transfer's choice): loaded when the first such screen opens and let go
+ * when the last one closes, so the lists' rows are the page's only copy otherwise.
+ * The caller starts the reload that fills it (declared after this hook, it runs after the count).
+ */
+export function useAllSecrets(): SecretSummary[] {
+  useEffect(() => {
+    useVault.setState((s) => ({ listUsers: s.listUsers + 1 }));
+    return () => {
+      useVault.setState((s) => (s.listUsers === 1 ? { listUsers: 0, secrets: [] } : { listUsers: s.listUsers - 1 }));
+    };
+  }, []);
+  return useVault((s) => s.secrets);
+}

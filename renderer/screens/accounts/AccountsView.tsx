@@ -1,45 +1,43 @@
-import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { SecretSummary } from '../../../shared/vault-types';
-import { EMPTY_FILTER, applyFilter, isFiltering, type Filter } from '../../filter';
+import { EMPTY_FILTER, isFiltering, type Filter } from '../../filter';
 import { useVault } from '../../stores/useVault';
 import { Button } from '../../controls/Button';
 import { BrowserImportModal } from '../../dialogs/BackupDialogs';
 import { ImportAppDialog } from '../../dialogs/ImportDialog';
 import { FilterBar } from '../common/FilterBar';
-import { EmptyState } from '../vault/SecretList';
+import { EmptyState, useShapeHeights } from '../vault/SecretList';
+import { usePagedList } from '../common/usePagedList';
 import { WindowedList, idOf } from '../common/WindowedList';
-import { accountRowHeight, useThemeFamily } from '../common/rowHeights';
+import { useThemeFamily } from '../common/rowHeights';
 import { AccountRow } from './AccountRow';
 import { EmailPoolPanel } from './EmailPoolPanel';
 import { LoginModal } from './LoginModal';
 import { logFailure } from '../../shell/logFailure';
 import { NEW, shortcutText, useShortcut } from '../../shell/shortcuts';
 
+const NO_ENTRIES: SecretSummary[] = [];
+
 type Dialog = { kind: 'new' } | { kind: 'edit'; login: SecretSummary } | { kind: 'pool' } | { kind: 'browser' } | { kind: 'app' } | null;
 
 const reload = () => useVault.getState().refresh().catch(logFailure('vault reload'));
 
 export function AccountsView() {
-  const secrets = useVault((s) => s.secrets);
   const [filter, setFilter] = useState<Filter>(EMPTY_FILTER);
   const [dialog, setDialog] = useState<Dialog>(null);
 
-  useEffect(() => {
-    void reload();
-  }, []);
-
-  const logins = useMemo(() => secrets.filter((s) => s.type === 'login'), [secrets]);
-  // the search box shows each key at once; the list follows when it can
-  const listFilter = useDeferredValue(filter);
-  const shown = useMemo(() => applyFilter(logins, listFilter), [logins, listFilter]);
+  // the search box shows each key at once; the list follows when its rows are in (asked at once, drawn on the answer)
+  const list = usePagedList('accounts', filter);
+  const { meta } = list;
   const family = useThemeFamily();
-  const baseHeight = useCallback((l: SecretSummary) => accountRowHeight(l, null, family), [family]);
+  const baseHeightAt = useShapeHeights(list, 'accounts', family);
   const onEdit = useCallback((login: SecretSummary) => setDialog({ kind: 'edit', login }), []);
   useShortcut(NEW, () => setDialog({ kind: 'new' }));
-  const summary =
-    shown.length === logins.length
-      ? `${logins.length} login${logins.length === 1 ? '' : 's'}, encrypted at rest`
-      : `${shown.length} of ${logins.length} shown`;
+  const summary = !meta
+    ? ''
+    : meta.total === meta.count
+      ? `${meta.count} login${meta.count === 1 ? '' : 's'}, encrypted at rest`
+      : `${meta.total} of ${meta.count} shown`;
 
   return (
     <div className="kv-page" data-testid="accounts-view">
@@ -59,18 +57,20 @@ export function AccountsView() {
           </Button>
         </div>
       </div>
-      {logins.length > 0 && <FilterBar entries={logins} filter={filter} onChange={setFilter} />}
-      {shown.length > 0 ? (
+      {meta && meta.count > 0 && <FilterBar found={meta.facets} filter={filter} onChange={setFilter} />}
+      {!meta ? null : list.count > 0 ? (
         <WindowedList
-          items={shown}
+          count={list.count}
+          itemAt={list.itemAt}
           keyOf={idOf}
-          baseHeight={baseHeight}
+          baseHeightAt={baseHeightAt}
+          onRange={list.onRange}
           testId="account-list"
           renderRow={(l, place, resize) => (
             <AccountRow key={place.rowKey} login={l} family={family} onEdit={onEdit} resize={resize} {...place} />
           )}
         />
-      ) : isFiltering(listFilter) ? (
+      ) : isFiltering(list.filter) ? (
         <EmptyState title="Nothing matches those filters." text="Try a different search, group or tag." />
       ) : (
         <EmptyState
@@ -101,7 +101,8 @@ export function AccountsView() {
       {dialog?.kind === 'app' && <ImportAppDialog onClose={() => setDialog(null)} onImported={() => void reload()} />}
       {(dialog?.kind === 'new' || dialog?.kind === 'edit') && (
         <LoginModal
-          entries={secrets}
+          entries={NO_ENTRIES}
+          known={meta?.known}
           login={dialog.kind === 'edit' ? dialog.login : undefined}
           onClose={() => setDialog(null)}
         />

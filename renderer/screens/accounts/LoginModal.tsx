@@ -4,6 +4,7 @@ import { defaultOptions, getGenerator, type GeneratorOptions } from '../../../sh
 import { titleFromDomain } from '../../../shared/sites';
 import { api } from '../../shell/bridge';
 import { facets } from '../../filter';
+import type { ListFacets } from '../../../shared/list-page';
 import { useVault } from '../../stores/useVault';
 import { useCatchAll, useEmailPool } from '../../stores/useAccounts';
 import { usePrefs } from '../../stores/usePrefs';
@@ -32,6 +33,8 @@ const ICON_DELAY_MS = 600;
 interface LoginModalProps {
   /** Every entry of the vault, for the group and tag suggestions. */
   entries: readonly SecretSummary[];
+  /** Groups and tags to suggest, when known without `entries` (the paged lists). */
+  known?: ListFacets;
   login?: SecretSummary;
   /** Editing: a freshly generated password is put in place of the stored one on opening. */
   replacePassword?: boolean;
@@ -40,7 +43,7 @@ interface LoginModalProps {
 
 const orNull = (s: string) => (s.trim() === '' ? null : s.trim());
 
-export function LoginModal({ entries, login, replacePassword = false, onClose }: LoginModalProps) {
+export function LoginModal({ entries, known: given, login, replacePassword = false, onClose }: LoginModalProps) {
   const editing = login !== undefined;
   const storedDomain = (login?.domain ?? '').trim();
 
@@ -75,7 +78,7 @@ export function LoginModal({ entries, login, replacePassword = false, onClose }:
   // the stored notes as revealed on opening, to send them only when changed
   const [notes, setNotes] = useState('');
   const [storedNotes, setStoredNotes] = useState<string | null>(null);
-  const known = facets(entries);
+  const known = given ?? facets(entries);
 
   // Opening: the pool, the catch-all domain, the icon preference and, when editing, the stored fields.
   useEffect(() => {

@@ -59,7 +59,7 @@ function ask(key: string, waiter: Waiter): () => void {
 
 // A new list (a change, or a lock, which empties it) drops what was kept.
 useVault.subscribe((now, before) => {
-  if (now.secrets !== before.secrets) known.clear();
+  if (now.revision !== before.revision || now.secrets !== before.secrets) known.clear();
 });
 
 /** The login's username, else its e-mail address; null when it has neither or until it is known. */

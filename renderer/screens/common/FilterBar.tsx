@@ -1,6 +1,7 @@
-import { useMemo, useRef } from 'react';
+import { useRef } from 'react';
 import { FIND, useShortcut } from '../../shell/shortcuts';
-import { facets, type Filter, type Filterable, type SortOrder } from '../../filter';
+import type { Filter, SortOrder } from '../../filter';
+import type { ListFacets } from '../../../shared/list-page';
 import { SelectInput } from '../../controls/SelectInput';
 
 const SORTS: { value: SortOrder; label: string }[] = [
@@ -10,15 +11,15 @@ const SORTS: { value: SortOrder; label: string }[] = [
 ];
 
 interface FilterBarProps {
-  entries: readonly Filterable[];
+  /** The list's groups and tags. */
+  found: ListFacets;
   filter: Filter;
   onChange: (filter: Filter) => void;
 }
 
 const ALL_GROUPS = '\u0000all';
 
-export function FilterBar({ entries, filter, onChange }: FilterBarProps) {
-  const found = useMemo(() => facets(entries), [entries]);
+export function FilterBar({ found, filter, onChange }: FilterBarProps) {
   const search = useRef<HTMLInputElement>(null);
   useShortcut(FIND, () => {
     search.current?.focus();

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { ROW_GAP } from './rowHeights';
 
@@ -23,13 +23,18 @@ export interface RowPlace {
 }
 
 interface WindowedListProps<T> {
-  items: readonly T[];
-  /** Stable per entry. Only rows that reported a size keep one; the rest are sized from `baseHeight`. */
+  /** Rows in the list; not every one need be loaded. */
+  count: number;
+  /** The row at an index, or undefined while it is not loaded (a blank row of its height stands in). */
+  itemAt: (index: number) => T | undefined;
+  /** Stable per entry. Only rows that reported a size keep one; the rest are sized from `baseHeightAt`. */
   keyOf: (item: T) => string;
-  /** Height of a row as first shown, from its content alone (no gap). */
-  baseHeight: (item: T) => number;
+  /** Height of the row at an index as first shown, known before the row is loaded (no gap). */
+  baseHeightAt: (index: number) => number;
   /** Draws one row; `resize` takes the row's new height (null: back to its base height). */
   renderRow: (item: T, place: RowPlace, resize: (key: string, height: number | null) => void) => ReactNode;
+  /** The rows the page holds changed: first and last index (both included). */
+  onRange?: (first: number, last: number) => void;
   testId: string;
 }
 
@@ -38,7 +43,7 @@ interface WindowedListProps<T> {
  * with the main area (the page head and filters scroll away above it), and
  * every row's height is known before it is drawn.
  */
-export function WindowedList<T>({ items, keyOf, baseHeight, renderRow, testId }: WindowedListProps<T>) {
+export function WindowedList<T>({ count, itemAt, keyOf, baseHeightAt, renderRow, onRange, testId }: WindowedListProps<T>) {
   const listRef = useRef<HTMLUListElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
@@ -56,9 +61,16 @@ export function WindowedList<T>({ items, keyOf, baseHeight, renderRow, testId }:
   });
 
   // nothing per entry beyond what the virtualizer itself reads: at 100k each pass counts
-  // a new list or a new height rule (theme family) sizes every row again
-  const getItemKey = useCallback((i: number) => keyOf(items[i]), [items, keyOf, baseHeight]); // eslint-disable-line react-hooks/exhaustive-deps
-  const estimateSize = useCallback((i: number) => baseHeight(items[i]) + ROW_GAP, [items, baseHeight]);
+  const getItemKey = useCallback(
+    (i: number) => {
+      const item = itemAt(i);
+      // a row not loaded yet goes by its place (a number: no text made per row, and never an id)
+      return item === undefined ? i : keyOf(item);
+    },
+    [itemAt, keyOf],
+  );
+  // new heights (a new list, a theme family) size every row again
+  const estimateSize = useCallback((i: number) => baseHeightAt(i) + ROW_GAP, [baseHeightAt]);
   const rangeExtractor = useCallback((range: Range) => {
     // the row holding the focus stays in the page, so arrow keys and Tab keep their place
     const out = defaultRangeExtractor(range);
@@ -71,7 +83,7 @@ export function WindowedList<T>({ items, keyOf, baseHeight, renderRow, testId }:
   }, []);
 
   const virtualizer = useVirtualizer({
-    count: items.length,
+    count,
     getScrollElement: () => scroller,
     estimateSize,
     getItemKey,
@@ -86,26 +98,33 @@ export function WindowedList<T>({ items, keyOf, baseHeight, renderRow, testId }:
 
   // Rows report sizes from effects, also while a new list is committed: look the
   // key up in the list being shown then, never in the one the row first saw.
-  const current = useRef({ items, keyOf, baseHeight, virtualizer });
-  current.current = { items, keyOf, baseHeight, virtualizer };
+  const current = useRef({ baseHeightAt, virtualizer });
+  current.current = { baseHeightAt, virtualizer };
   const resize = useCallback((key: string, height: number | null) => {
-    const { items: list, keyOf: keyOfItem, baseHeight: base, virtualizer: v } = current.current;
+    const { baseHeightAt: base, virtualizer: v } = current.current;
     // rare (a row opened or closed): a search of the list beats a map of every key kept up to date
-    const i = list.findIndex((item) => keyOfItem(item) === key);
+    const i = v.measurementsCache.findIndex((m) => m.key === key);
     if (i < 0) return;
-    v.resizeItem(i, (height ?? base(list[i])) + ROW_GAP);
+    v.resizeItem(i, (height ?? base(i)) + ROW_GAP);
   }, []);
 
+  // A row asked for by the keys may not be loaded yet: it takes the focus once it is drawn.
+  const wantFocus = useRef<number | null>(null);
   const focusRow = (index: number) => {
     focused.current = index;
+    wantFocus.current = index;
     virtualizer.scrollToIndex(index, { align: 'auto' });
-    const tryFocus = (left: number) => {
-      const row = listRef.current?.querySelector<HTMLElement>(`[data-index="${index}"] .kv-row-name`);
-      if (row) row.focus({ preventScroll: true });
-      else if (left > 0) requestAnimationFrame(() => tryFocus(left - 1));
-    };
-    requestAnimationFrame(() => tryFocus(3));
+    requestAnimationFrame(takeFocus);
   };
+  const takeFocus = () => {
+    const index = wantFocus.current;
+    if (index === null) return;
+    const row = listRef.current?.querySelector<HTMLElement>(`[data-index="${index}"] .kv-row-name`);
+    if (!row) return;
+    wantFocus.current = null;
+    row.focus({ preventScroll: true });
+  };
+  useLayoutEffect(takeFocus);
 
   const onKeyDown = (e: KeyboardEvent<HTMLUListElement>) => {
     if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp' && e.key !== 'Home' && e.key !== 'End') return;
@@ -115,8 +134,8 @@ export function WindowedList<T>({ items, keyOf, baseHeight, renderRow, testId }:
     if (!row) return;
     const at = Number(row.dataset.index);
     const next =
-      e.key === 'ArrowDown' ? at + 1 : e.key === 'ArrowUp' ? at - 1 : e.key === 'Home' ? 0 : items.length - 1;
-    if (next < 0 || next >= items.length) return;
+      e.key === 'ArrowDown' ? at + 1 : e.key === 'ArrowUp' ? at - 1 : e.key === 'Home' ? 0 : count - 1;
+    if (next < 0 || next >= count) return;
     e.preventDefault();
     focusRow(next);
   };
@@ -130,20 +149,39 @@ export function WindowedList<T>({ items, keyOf, baseHeight, renderRow, testId }:
   };
 
   const total = virtualizer.getTotalSize();
+  const shown = virtualizer.getVirtualItems();
+  const first = shown.length > 0 ? shown[0].index : 0;
+  const last = shown.length > 0 ? shown[shown.length - 1].index : -1;
+  useEffect(() => {
+    onRange?.(first, last);
+  }, [first, last, onRange]);
   return (
     <ul
       ref={listRef}
       className="kv-list kv-list-windowed"
       data-testid={testId}
-      data-count={items.length}
+      data-count={count}
       style={{ height: Math.max(0, total - ROW_GAP) }}
       onKeyDown={onKeyDown}
       onFocus={onFocus}
       onBlur={onBlur}
     >
-      {virtualizer.getVirtualItems().map((v) =>
-        renderRow(items[v.index], { rowKey: String(v.key), index: v.index, top: v.start - margin, height: v.size - ROW_GAP }, resize),
-      )}
+      {shown.map((v) => {
+        const item = itemAt(v.index);
+        const place = { rowKey: String(v.key), index: v.index, top: v.start - margin, height: v.size - ROW_GAP };
+        if (item !== undefined) return renderRow(item, place, resize);
+        // not loaded yet: a blank row of the same size, so nothing moves when it comes
+        return (
+          <li
+            key={place.rowKey}
+            className="kv-row kv-row-pending"
+            data-testid="row-pending"
+            data-index={v.index}
+            aria-hidden="true"
+            style={{ top: place.top, height: place.height }}
+          />
+        );
+      })}
     </ul>
   );
 }

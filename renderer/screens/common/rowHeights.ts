@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { RevealReply, SecretSummary } from '../../../shared/vault-types';
+import { ROW_GROUP, ROW_SUB, ROW_TAGS, type ListView } from '../../../shared/list-page';
 
 // Every row height is worked out from the row's content and the stylesheet's
 // fixed line boxes, so the windowed lists never measure a row in the page.
@@ -85,4 +86,23 @@ export function useThemeFamily(): string {
     return () => seen.disconnect();
   }, [root]);
   return family;
+}
+
+/**
+ * Heights of rows not loaded yet, from their shape (`ROW_SUB | ROW_GROUP | ROW_TAGS`):
+ * the same rules as a loaded row's, over an entry with just those parts.
+ */
+export function shapeHeights(view: ListView, family: string): number[] {
+  const out: number[] = [];
+  for (let shape = 0; shape < 8; shape++) {
+    const sub = shape & ROW_SUB ? 'x' : null;
+    const like = {
+      tag: sub,
+      domain: sub,
+      group: shape & ROW_GROUP ? 'x' : null,
+      tags: shape & ROW_TAGS ? ['x'] : [],
+    } as SecretSummary;
+    out.push(view === 'accounts' ? accountRowHeight(like, null, family) : secretRowHeight(like, null, family));
+  }
+  return out;
 }

@@ -5,6 +5,7 @@ import type { GenerateResult } from '../../../shared/generators';
 import type { SecretSummary } from '../../../shared/vault-types';
 import { deferred, installFakeApi, summaryOf, type FakeApi } from '../../shell/fakeApi';
 import { useGenerator } from '../../stores/useGenerator';
+import { useVault } from '../../stores/useVault';
 import { GeneratorView } from './GeneratorView';
 
 afterEach(cleanup);
@@ -88,6 +89,7 @@ describe('GeneratorView', () => {
   });
 
   it('saves a blank name under the type label, then drops the card and keeps the options', async () => {
+    const reloads = useVault.getState().revision;
     render(<GeneratorView />);
     fireEvent.change(lengthInput(), { target: { value: '33' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Generate' })));
@@ -99,7 +101,7 @@ describe('GeneratorView', () => {
     expect(fake.callsTo('vault.add')).toEqual([
       [{ name: 'Password (random)', type: 'password', tag: null, value: 'p4ss', publicPart: null, meta: { bits: '128', length: '20' } }],
     ]);
-    expect(fake.callsTo('vault.list')).toHaveLength(1);
+    expect(useVault.getState().revision).toBe(reloads + 1); // the lists reload once
     expect(screen.queryByTestId('result-card')).toBeNull();
     expect(lengthInput().value).toBe('33');
   });

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { HealthReason, HealthReport, HealthRow } from '../../../shared/health-types';
-import { useVault } from '../../stores/useVault';
+import { useAllSecrets, useVault } from '../../stores/useVault';
 import { useHealth } from '../../stores/useHealth';
 import { Button } from '../../controls/Button';
 import { EmptyState } from '../vault/SecretList';
@@ -34,7 +34,7 @@ function reasonText(reason: HealthReason, row: HealthRow, now: number): string {
 }
 
 export function HealthView() {
-  const secrets = useVault((s) => s.secrets);
+  const secrets = useAllSecrets();
   const report = useHealth((s) => s.report);
   const loading = useHealth((s) => s.loading);
   const error = useHealth((s) => s.error);

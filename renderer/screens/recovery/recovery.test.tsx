@@ -35,6 +35,7 @@ const KEPT = ['vault.kvv.damaged-20261221T120000Z'];
 /** The whole app on a fake bridge whose vault state the test swaps after a recovery. */
 async function boot(impl: { vault?: Record<string, (...a: never[]) => unknown>; app?: Record<string, (...a: never[]) => unknown> } = {}) {
   let current = DAMAGED;
+  const reloads = useVault.getState().revision;
   const fake = installFakeApi({
     app: { getVersion: () => '1.0.0', openDataFolder: () => ({ ok: true }), ...impl.app },
     vault: { state: () => current, list: () => [], snapshots: () => ({ snapshots: SNAPSHOTS }), ...impl.vault },
@@ -42,7 +43,7 @@ async function boot(impl: { vault?: Record<string, (...a: never[]) => unknown>; 
   await act(async () => {
     render(<App />);
   });
-  return { fake, setState: (s: VaultState) => (current = s) };
+  return { fake, reloads, setState: (s: VaultState) => (current = s) };
 }
 
 const status = () => screen.getByTestId('recovery-status');
@@ -50,11 +51,12 @@ const restoreButtons = () => screen.queryAllByRole('button', { name: 'Restore th
 
 describe('the recovery screen', () => {
   it('takes the place of the vault: the damage in words, each snapshot with its date and reason, newest first', async () => {
-    const { fake } = await boot();
+    const { fake, reloads } = await boot();
     expect(screen.getByTestId('recovery-screen')).toBeTruthy();
     expect(screen.queryByTestId('shell')).toBeNull();
     expect(screen.queryByText('Your vault is empty.')).toBeNull();
     expect(fake.callsTo('vault.list')).toHaveLength(0);
+    expect(useVault.getState().revision).toBe(reloads); // no list reloaded
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('The vault file is damaged');
     expect(screen.getByTestId('damage-message').textContent).toBe(DAMAGED.damaged!.message);
 
@@ -136,7 +138,7 @@ describe('restoring a snapshot', () => {
 
   it('restores the chosen one, shows where the damaged file went, and Continue opens the vault', async () => {
     const pending = deferred<RecoverReply>();
-    const { fake, setState } = await boot({ vault: { restoreSnapshot: () => pending.promise } });
+    const { fake, reloads, setState } = await boot({ vault: { restoreSnapshot: () => pending.promise } });
     fireEvent.click(restoreButtons()[1]);
     const dialog = screen.getByRole('dialog', { name: 'Restore this snapshot?' });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Restore' }));
@@ -150,7 +152,7 @@ describe('restoring a snapshot', () => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Snapshot restored');
     expect(screen.getByTestId('recovery-done').getAttribute('role')).toBe('status');
     expect(screen.getByTestId('kept-as').textContent).toBe(`The damaged file was kept in the data folder as:${KEPT[0]}`);
-    expect(fake.callsTo('vault.list').length).toBeGreaterThan(0); // the restored vault is open
+    expect(useVault.getState().revision).toBeGreaterThan(reloads); // the restored vault is open: the lists reload
 
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Continue' }));

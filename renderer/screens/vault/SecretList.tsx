@@ -1,11 +1,12 @@
-import { useCallback, type ReactNode } from 'react';
+import { useCallback, useMemo, type ReactNode } from 'react';
 import type { SecretSummary } from '../../../shared/vault-types';
 import { WindowedList, idOf } from '../common/WindowedList';
-import { secretRowHeight, useThemeFamily } from '../common/rowHeights';
+import { shapeHeights, useThemeFamily } from '../common/rowHeights';
+import type { PagedList } from '../common/usePagedList';
 import { SecretRow } from './SecretRow';
 
 interface SecretListProps {
-  shown: readonly SecretSummary[];
+  list: PagedList;
   filtering: boolean;
   hasLogins: boolean;
   onEdit: (entry: SecretSummary) => void;
@@ -22,15 +23,25 @@ export function EmptyState({ title, text, extra, action }: { title: string; text
   );
 }
 
-export function SecretList({ shown, filtering, hasLogins, onEdit }: SecretListProps) {
+/** Row heights of a paged list, from each row's shape. */
+export function useShapeHeights(list: PagedList, view: 'vault' | 'accounts', family: string) {
+  const heights = useMemo(() => shapeHeights(view, family), [view, family]);
+  const { shapes } = list;
+  return useCallback((i: number) => heights[shapes[i] ?? 0], [heights, shapes]);
+}
+
+export function SecretList({ list, filtering, hasLogins, onEdit }: SecretListProps) {
   const family = useThemeFamily();
-  const baseHeight = useCallback((e: SecretSummary) => secretRowHeight(e, null, family), [family]);
-  if (shown.length > 0) {
+  const baseHeightAt = useShapeHeights(list, 'vault', family);
+  if (!list.meta) return null; // the first answer is on its way
+  if (list.count > 0) {
     return (
       <WindowedList
-        items={shown}
+        count={list.count}
+        itemAt={list.itemAt}
         keyOf={idOf}
-        baseHeight={baseHeight}
+        baseHeightAt={baseHeightAt}
+        onRange={list.onRange}
         testId="secret-list"
         renderRow={(e, place, resize) => (
           <SecretRow key={place.rowKey} entry={e} family={family} onEdit={onEdit} resize={resize} {...place} />

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { api } from '../../shell/bridge';
 import type { SecretSummary } from '../../../shared/vault-types';
 import { facets } from '../../filter';
+import type { ListFacets } from '../../../shared/list-page';
 import { useVault } from '../../stores/useVault';
 import { Button } from '../../controls/Button';
 import { Field } from '../../controls/Field';
@@ -18,6 +19,8 @@ export const MANUAL_TYPES = ['password', 'ssh-key', 'pgp-key', 'api-token', 'sym
 
 interface SecretModalProps {
   entries: readonly SecretSummary[];
+  /** Groups and tags to suggest, when known without `entries` (the paged lists). */
+  known?: ListFacets;
   entry?: SecretSummary;
   /** Editing a password entry: a freshly generated password replaces the stored one when saved. */
   replaceValue?: boolean;
@@ -26,7 +29,7 @@ interface SecretModalProps {
 
 const orNull = (s: string) => (s.trim() === '' ? null : s.trim());
 
-export function SecretModal({ entries, entry, replaceValue = false, onClose }: SecretModalProps) {
+export function SecretModal({ entries, known: given, entry, replaceValue = false, onClose }: SecretModalProps) {
   const editing = entry !== undefined;
   const [name, setName] = useState(entry?.name ?? '');
   const [type, setType] = useState(entry?.type ?? 'password');
@@ -38,7 +41,7 @@ export function SecretModal({ entries, entry, replaceValue = false, onClose }: S
   const [notes, setNotes] = useState('');
   // editing: the stored notes once fetched (null until then, so unseen notes are left as they are)
   const [storedNotes, setStoredNotes] = useState<string | null>(entry && !entry.hasNotes ? '' : null);
-  const known = facets(entries);
+  const known = given ?? facets(entries);
   const replacing = editing && replaceValue;
 
   // Opening to replace: the generator's password with its default options.

@@ -1,39 +1,32 @@
-import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { SecretSummary } from '../../../shared/vault-types';
-import { EMPTY_FILTER, applyFilter, isFiltering, type Filter } from '../../filter';
-import { useVault } from '../../stores/useVault';
+import { EMPTY_FILTER, isFiltering, type Filter } from '../../filter';
+import { usePagedList } from '../common/usePagedList';
 import { Button } from '../../controls/Button';
 import { FilterBar } from '../common/FilterBar';
 import { SecretList } from './SecretList';
 import { SecretModal } from './SecretModal';
-import { logFailure } from '../../shell/logFailure';
 import { NEW, shortcutText, useShortcut } from '../../shell/shortcuts';
+
+const NO_ENTRIES: SecretSummary[] = [];
 
 type Dialog = { kind: 'add' } | { kind: 'edit'; entry: SecretSummary } | null;
 
 export function VaultView() {
-  const secrets = useVault((s) => s.secrets);
   const [filter, setFilter] = useState<Filter>(EMPTY_FILTER);
   const [dialog, setDialog] = useState<Dialog>(null);
 
-  useEffect(() => {
-    useVault
-      .getState()
-      .refresh()
-      .catch(logFailure('vault reload'));
-  }, []);
-
-  const entries = useMemo(() => secrets.filter((s) => s.type !== 'login'), [secrets]);
-  // the search box shows each key at once; the list follows when it can
-  const listFilter = useDeferredValue(filter);
-  const shown = useMemo(() => applyFilter(entries, listFilter), [entries, listFilter]);
-  const filtering = isFiltering(listFilter);
+  // the search box shows each key at once; the list follows when its rows are in (asked at once, drawn on the answer)
+  const list = usePagedList('vault', filter);
+  const { meta } = list;
+  const filtering = isFiltering(list.filter);
   const onEdit = useCallback((entry: SecretSummary) => setDialog({ kind: 'edit', entry }), []);
   useShortcut(NEW, () => setDialog({ kind: 'add' }));
-  const summary =
-    shown.length === entries.length
-      ? `${entries.length} stored, encrypted at rest`
-      : `${shown.length} of ${entries.length} shown`;
+  const summary = !meta
+    ? ''
+    : meta.total === meta.count
+      ? `${meta.count} stored, encrypted at rest`
+      : `${meta.total} of ${meta.count} shown`;
 
   return (
     <div className="kv-page" data-testid="vault-view">
@@ -52,16 +45,12 @@ export function VaultView() {
           Add existing secret
         </Button>
       </div>
-      {entries.length > 0 && <FilterBar entries={entries} filter={filter} onChange={setFilter} />}
-      <SecretList
-        shown={shown}
-        filtering={filtering}
-        hasLogins={entries.length < secrets.length}
-        onEdit={onEdit}
-      />
+      {meta && meta.count > 0 && <FilterBar found={meta.facets} filter={filter} onChange={setFilter} />}
+      <SecretList list={list} filtering={filtering} hasLogins={(meta?.others ?? 0) > 0} onEdit={onEdit} />
       {dialog && (
         <SecretModal
-          entries={entries}
+          entries={NO_ENTRIES}
+          known={meta?.known}
           entry={dialog.kind === 'edit' ? dialog.entry : undefined}
           onClose={() => setDialog(null)}
         />

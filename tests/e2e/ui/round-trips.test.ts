@@ -30,7 +30,7 @@ afterAll(async () => {
   removeDir(dir);
 });
 
-it('saving a generated password costs the add, one list and one state request', async () => {
+it('saving a generated password costs the add and one state request; no list is asked for while no list is shown', async () => {
   const page = shell.page()!;
   const view = page.getByTestId('generator-view');
   await view.waitFor();
@@ -39,9 +39,9 @@ it('saving a generated password costs the add, one list and one state request', 
     await page.getByTestId('result-card').waitFor();
     requests.length = 0;
     await page.getByRole('button', { name: 'Save to vault' }).click();
-    // the card goes once the save and the list it waits for have answered; the state request may still be on its way,
-    // and so may the health report the new list asks for (the Health tab's count)
+    // the card goes once the save has answered; the state request may still be on its way, and so may
+    // the health report the change asks for (the Health tab's count)
     await page.getByTestId('result-card').waitFor({ state: 'detached' });
-    await expect.poll(() => [...requests].sort(), { message: `save ${round}` }).toEqual(['vault:add', 'vault:health', 'vault:list', 'vault:state']);
+    await expect.poll(() => [...requests].sort(), { message: `save ${round}` }).toEqual(['vault:add', 'vault:health', 'vault:state']);
   }
 }, 60_000);
