@@ -6,54 +6,23 @@ import { Field } from '../controls/Field';
 import { TextInput } from '../controls/TextInput';
 import { Toggle } from '../controls/Toggle';
 import { isMobile } from '../shell/platform';
-import { checkNewPassword } from './PasswordDialogs';
 import type { ImportProgress } from '../../shared/vault-types';
 import { sapi, type BrowserImportReply } from './replies';
 import { useDialogRequest } from './useDialogRequest';
-import { StrengthMeter } from '../secrets/StrengthMeter';
+import { PasswordExportDialog } from './ExportDialogs';
 
 export const CLOSE_AFTER_IMPORT_MS = 900;
 
+const BACKUP_EXPORT = {
+  title: 'Export encrypted backup',
+  testId: 'export-backup',
+  passwordLabel: 'Backup password',
+  hint: 'You will need this exact password to import the backup later.',
+  save: (password: string) => sapi().backup.export(password),
+};
+
 export function ExportModal({ onClose }: { onClose: () => void }) {
-  const [password, setPassword] = useState('');
-  const [confirm, setConfirm] = useState('');
-  const [saved, setSaved] = useState('');
-  const { busy, error, setError, run } = useDialogRequest();
-  const submit = () => {
-    if (busy) return;
-    const problem = checkNewPassword(password, confirm);
-    setSaved('');
-    if (problem) return setError(problem);
-    void run(
-      () => sapi().backup.export(password),
-      'Export failed',
-      (reply) => setSaved(`Saved to ${reply.path}`),
-      { onCancelled: onClose },
-    );
-  };
-  return (
-    <FormDialog
-      title="Export encrypted backup"
-      testId="export-backup"
-      onClose={onClose}
-      onSubmit={submit}
-      submitLabel="Export"
-      busyLabel="Exporting..."
-      busy={busy}
-      cancelLabel="Close"
-      error={error}
-      success={saved}
-    >
-      <Field label="Backup password">
-        <TextInput type="password" value={password} onChange={setPassword} autoFocus />
-      </Field>
-      <StrengthMeter password={password} />
-      <Field label="Confirm password">
-        <TextInput type="password" value={confirm} onChange={setConfirm} onEnter={submit} />
-      </Field>
-      <p className="kv-hint">You will need this exact password to import the backup later.</p>
-    </FormDialog>
-  );
+  return <PasswordExportDialog onClose={onClose} spec={BACKUP_EXPORT} />;
 }
 
 const ignore = () => {};

@@ -13,7 +13,21 @@ const KDBX_TEXTS = { short: `Use at least ${KDBX_PASSWORD_MIN} characters`, diff
 
 export const CSV_WARNING = 'This file is not encrypted. Anyone who can read it can read your passwords.';
 
-export function KdbxExportModal({ onClose }: { onClose: () => void }) {
+/** What differs between the dialogs that write the vault to a file under a new password. */
+interface PasswordExport {
+  title: string;
+  testId: string;
+  passwordLabel: string;
+  intro?: string;
+  hint: string;
+  /** A refusal in words before the two fields are compared, or null. */
+  precheck?: (password: string) => string | null;
+  texts?: Parameters<typeof checkNewPassword>[2];
+  save: (password: string) => ReturnType<ReturnType<typeof sapi>['backup']['export']>;
+}
+
+/** A new password typed twice with its strength shown, then the file written; the dialog says where. */
+export function PasswordExportDialog({ onClose, spec }: { onClose: () => void; spec: PasswordExport }) {
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   const [saved, setSaved] = useState('');
@@ -21,10 +35,10 @@ export function KdbxExportModal({ onClose }: { onClose: () => void }) {
   const submit = () => {
     if (busy) return;
     setSaved('');
-    const problem = password.length < KDBX_PASSWORD_MIN ? KDBX_TEXTS.short : checkNewPassword(password, confirm, KDBX_TEXTS);
+    const problem = spec.precheck?.(password) ?? checkNewPassword(password, confirm, spec.texts);
     if (problem) return setError(problem);
     void run(
-      () => sapi().backup.exportKdbx(password),
+      () => spec.save(password),
       'Export failed',
       (reply) => setSaved(`Saved to ${reply.path}`),
       { onCancelled: onClose },
@@ -32,8 +46,8 @@ export function KdbxExportModal({ onClose }: { onClose: () => void }) {
   };
   return (
     <FormDialog
-      title="Export as KeePass file"
-      testId="export-kdbx"
+      title={spec.title}
+      testId={spec.testId}
       onClose={onClose}
       onSubmit={submit}
       submitLabel="Export"
@@ -43,17 +57,32 @@ export function KdbxExportModal({ onClose }: { onClose: () => void }) {
       error={error}
       success={saved}
     >
-      <p>A KeePass (KDBX 4) file of your whole vault, which KeePassXC, KeePassDX, Strongbox and KeeWeb can open.</p>
-      <Field label="File password">
+      {spec.intro && <p>{spec.intro}</p>}
+      <Field label={spec.passwordLabel}>
         <TextInput type="password" value={password} onChange={setPassword} autoFocus />
       </Field>
       <StrengthMeter password={password} />
       <Field label="Confirm password">
         <TextInput type="password" value={confirm} onChange={setConfirm} onEnter={submit} />
       </Field>
-      <p className="kv-hint">Anyone with this file and its password can read every entry. Choose a strong password you will remember.</p>
+      <p className="kv-hint">{spec.hint}</p>
     </FormDialog>
   );
+}
+
+const KDBX_EXPORT: PasswordExport = {
+  title: 'Export as KeePass file',
+  testId: 'export-kdbx',
+  passwordLabel: 'File password',
+  intro: 'A KeePass (KDBX 4) file of your whole vault, which KeePassXC, KeePassDX, Strongbox and KeeWeb can open.',
+  hint: 'Anyone with this file and its password can read every entry. Choose a strong password you will remember.',
+  precheck: (password) => (password.length < KDBX_PASSWORD_MIN ? KDBX_TEXTS.short : null),
+  texts: KDBX_TEXTS,
+  save: (password) => sapi().backup.exportKdbx(password),
+};
+
+export function KdbxExportModal({ onClose }: { onClose: () => void }) {
+  return <PasswordExportDialog onClose={onClose} spec={KDBX_EXPORT} />;
 }
 
 export function CsvExportModal({ onClose }: { onClose: () => void }) {
