@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { openDevice, type Device } from '../sync/test-helpers.js';
 import { buildSecret } from '../vault/index.js';
@@ -6,6 +6,7 @@ import { TEST_T0 } from '../vault/testing.js';
 import type { HealthReport } from '../../shared/health-types.js';
 import type { SecretInput } from '../../shared/vault-types.js';
 import { createHealth } from './index.js';
+import { STRENGTH_WORKER, StrengthScorer } from './strength.js';
 import { threadCpuMs } from '../core/testing.js';
 
 const open: Device[] = [];
@@ -212,4 +213,19 @@ describe('a health report of 100,000 entries', () => {
     // no decryption, no strength check: far below the first report
     expect(performance.now() - t0).toBeLessThan(5_000);
   }, 180_000);
+});
+
+describe('the strength thread', () => {
+  it('stops once idle and starts again for the next batch, scoring alike', async () => {
+    const scorer = new StrengthScorer(STRENGTH_WORKER, 150);
+    try {
+      const first = await scorer.score(['password1', STRONG]);
+      expect(scorer.started).toBe(true);
+      await vi.waitFor(() => expect(scorer.started).toBe(false), { timeout: 5000, interval: 50 });
+      expect(await scorer.score(['password1', STRONG])).toEqual(first);
+      expect(first[0]).toBeLessThan(first[1]);
+    } finally {
+      await scorer.close();
+    }
+  });
 });
