@@ -1,26 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startApp, type TestApp } from '../logins/testing.js';
+import { appsForEachTest, type TestApp } from '../logins/testing.js';
 import { fixture, onePux } from './fixtures/fixtures.js';
 import { CANNOT_OPEN, DIALOG_TITLE, EMPTY_FILE, FILE_MAX, FILE_TOO_LARGE, NO_PREVIEW, NOT_OPEN, NOT_SUPPORTED } from './handlers.js';
 import { commitImport, VAULT_CHANGED } from './commit.js';
 import { READERS, readerFor } from './readers.js';
 
-const apps: TestApp[] = [];
-afterEach(async () => {
-  for (const app of apps.splice(0)) {
-    await app.backend.stop();
-    rmSync(app.dir, { recursive: true, force: true });
-  }
-});
+const start = appsForEachTest();
 
 const NOW = Date.parse('2026-12-21T09:00:00.000Z');
-async function app() {
-  const a = await startApp({ now: () => NOW });
-  apps.push(a);
-  return a;
-}
+const app = () => start({ now: () => NOW });
 
 function file(a: TestApp, name: string, bytes: Uint8Array | string): string {
   const path = join(a.dir, name);

@@ -1,22 +1,15 @@
-import { afterEach, expect, it } from 'vitest';
-import { readFileSync, rmSync } from 'node:fs';
+import { expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startApp, type TestApp } from '../logins/testing.js';
+import { appsForEachTest } from '../logins/testing.js';
 import { keepassxc } from '../logins/fixtures/keepassxc.js';
 
-const apps: TestApp[] = [];
-afterEach(async () => {
-  for (const app of apps.splice(0)) {
-    await app.backend.stop();
-    rmSync(app.dir, { recursive: true, force: true });
-  }
-});
+const start = appsForEachTest();
 
 const DB_PASSWORD = 'db-pass-7Q!x';
 
 it('a KeePassXC database comes in through the import channels: asked for its password, refused a wrong one, then added', async () => {
-  const a = await startApp({ now: () => Date.parse('2026-12-21T09:00:00.000Z') });
-  apps.push(a);
+  const a = await start({ now: () => Date.parse('2026-12-21T09:00:00.000Z') });
   const db = join(a.dir, 'mine.kdbx');
   keepassxc(['db-create', '-q', '-p', db], `${DB_PASSWORD}\n${DB_PASSWORD}\n`);
   keepassxc(['mkdir', '-q', db, 'Work'], `${DB_PASSWORD}\n`);

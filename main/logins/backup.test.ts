@@ -1,28 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BACKUP_REFUSED } from './handlers.js';
 import { buildExport, openExport } from './backup.js';
 import { aesGcmSeal, deriveKey, newKdfParams } from './vault-port.js';
-import { startApp, type TestApp } from './testing.js';
+import { appsForEachTest, type TestApp } from './testing.js';
 import { EDGE_RECORD, HOSTILE_RECORDS, PLAIN_RECORD } from './record-cases.js';
 
-const apps: TestApp[] = [];
-afterEach(async () => {
-  for (const app of apps.splice(0)) {
-    await app.backend.stop();
-    rmSync(app.dir, { recursive: true, force: true });
-  }
-});
+const start = appsForEachTest();
 
 let clock = Date.parse('2026-03-04T10:00:00.000Z');
 const now = () => clock;
 
-async function app() {
-  const a = await startApp({ now });
-  apps.push(a);
-  return a;
-}
+const app = () => start({ now });
 
 const PASSWORD = 'sixsix';
 

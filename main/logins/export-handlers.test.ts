@@ -1,27 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseCsv } from './csv.js';
 import { exportedEntries, keepassxc } from './fixtures/keepassxc.js';
 import { kdbx } from './kdbx-format.js';
-import { startApp, type TestApp } from './testing.js';
+import { appsForEachTest, type TestApp } from './testing.js';
 
-const apps: TestApp[] = [];
-afterEach(async () => {
-  for (const app of apps.splice(0)) {
-    await app.backend.stop();
-    rmSync(app.dir, { recursive: true, force: true });
-  }
-});
+const start = appsForEachTest();
 
 let clock = Date.parse('2026-03-04T10:00:00.000Z');
 const now = () => clock;
 
-async function app() {
-  const a = await startApp({ now });
-  apps.push(a);
-  return a;
-}
+const app = () => start({ now });
 
 const FILE_PASSWORD = 'kdbx-file-pw';
 const TOTP = 'otpauth://totp/Mail:me?secret=JBSWY3DPEHPK3PXPJBSWY3DP&issuer=Mail';

@@ -1,25 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NOT_PASSWORD_EXPORT } from './handlers.js';
 import { keyShard, NOT_UTF8_NOTICE, VAULT_CHANGED } from './import-browser.js';
 import { loginKeys } from './keys.js';
-import { startApp, type TestApp } from './testing.js';
+import { appsForEachTest, type TestApp } from './testing.js';
 
-const apps: TestApp[] = [];
-afterEach(async () => {
-  for (const app of apps.splice(0)) {
-    await app.backend.stop();
-    rmSync(app.dir, { recursive: true, force: true });
-  }
-});
+const start = appsForEachTest();
 
-async function app(now?: () => number) {
-  const a = await startApp({ now });
-  apps.push(a);
-  return a;
-}
+const app = (now?: () => number) => start({ now });
 
 function csvFile(a: TestApp, name: string, text: string | Buffer): string {
   const path = join(a.dir, name);

@@ -1,4 +1,5 @@
-import { mkdtempSync } from 'node:fs';
+import { afterEach } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBackend, type Backend } from '../core/backend.js';
@@ -26,4 +27,25 @@ export async function startApp(options: { now?: () => number; settings?: Record<
   });
   await backend.start({ window: true, singleInstance: false });
   return { backend, shell, dir, log };
+}
+
+type StartOptions = Parameters<typeof startApp>[0];
+
+/**
+ * `startApp` for one test file: every app it starts is stopped and its folder removed after
+ * each test. Call it at the file's top level.
+ */
+export function appsForEachTest(): (options?: StartOptions) => Promise<TestApp> {
+  const apps: TestApp[] = [];
+  afterEach(async () => {
+    for (const app of apps.splice(0)) {
+      await app.backend.stop();
+      rmSync(app.dir, { recursive: true, force: true });
+    }
+  });
+  return async (options) => {
+    const a = await startApp(options);
+    apps.push(a);
+    return a;
+  };
 }

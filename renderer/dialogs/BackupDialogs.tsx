@@ -153,7 +153,7 @@ export function BrowserImportModal({ onClose }: { onClose: () => void }) {
           <Toggle label="Delete the file after importing" checked={deleteFile} onChange={setDeleteFile} />
         </div>
       )}
-      {busy && progress && <ImportProgressLine progress={progress} />}
+      {busy && progress && <ImportProgressLine progress={progress} testId="browser-import-progress" />}
     </FormDialog>
   );
 }
@@ -164,10 +164,11 @@ export function importProgressText({ done, total }: ImportProgress): string {
   return `Importing: ${done.toLocaleString('en-US')} of about ${total.toLocaleString('en-US')} rows`;
 }
 
-function ImportProgressLine({ progress }: { progress: ImportProgress }) {
+/** A long import's bar and words; both import dialogs show it. */
+export function ImportProgressLine({ progress, testId }: { progress: ImportProgress; testId: string }) {
   const percent = progress.total > 0 ? Math.max(0, Math.min(100, (progress.done / progress.total) * 100)) : 0;
   return (
-    <div data-testid="browser-import-progress">
+    <div data-testid={testId}>
       <div className="kv-progress" role="progressbar" aria-label="Import progress" aria-valuenow={Math.round(percent)} aria-valuemin={0} aria-valuemax={100}>
         <div className="kv-progress-bar" style={{ width: `${percent}%` }} />
       </div>

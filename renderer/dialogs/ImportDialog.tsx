@@ -20,7 +20,7 @@ import { consoleFailure } from '../shell/logFailure';
 import { failureText } from '../shell/noticeStore';
 import { useAlive } from './useAlive';
 import { sapi } from './replies';
-import { importProgressText } from './BackupDialogs';
+import { ImportProgressLine } from './BackupDialogs';
 
 type Opened = Extract<ImportOpenReply, { ok: true }>;
 type Previewed = Extract<ImportPreviewReply, { ok: true }>;
@@ -356,7 +356,7 @@ export function ImportAppDialog({ onClose, onImported }: { onClose: () => void; 
         )}
         {step === 'preview' && preview && <PreviewStep preview={preview} />}
         {step === 'done' && result && <DoneStep result={result} />}
-        {busy && progress && <ProgressLine progress={progress} />}
+        {busy && progress && <ImportProgressLine progress={progress} testId="app-import-progress" />}
         {error && (
           <p className="kv-error-line" role="alert" data-testid="import-error">
             {error}
@@ -638,19 +638,5 @@ function DoneStep({ result }: { result: Committed }) {
       {result.notice && <p className="kv-hint">{result.notice}</p>}
       <p className="kv-hint">If the exported file holds passwords in plain text, delete it now, and empty the Recycle Bin or Trash afterwards.</p>
     </>
-  );
-}
-
-function ProgressLine({ progress }: { progress: ImportProgress }) {
-  const percent = progress.total > 0 ? Math.max(0, Math.min(100, (progress.done / progress.total) * 100)) : 0;
-  return (
-    <div data-testid="app-import-progress">
-      <div className="kv-progress" role="progressbar" aria-label="Import progress" aria-valuenow={Math.round(percent)} aria-valuemin={0} aria-valuemax={100}>
-        <div className="kv-progress-bar" style={{ width: `${percent}%` }} />
-      </div>
-      <p className="kv-hint" aria-live="polite">
-        {importProgressText(progress)}
-      </p>
-    </div>
   );
 }
